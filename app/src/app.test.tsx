@@ -1,0 +1,59 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderWithProviders } from '../test/render';
+import { NuvraApp } from './app';
+import { AppNavigator, navigationRef } from './core/navigation/navigator';
+import { WebViewParams } from './core/utils/web-view-params';
+import { currentPageProvider } from './presentation/providers/current-page-provider';
+
+async function renderApp() {
+  const result = renderWithProviders(<NuvraApp />);
+  await screen.findByText('vudo');
+  return result;
+}
+
+describe('the app window', () => {
+  it('starts on the home tab with all four tabs made at once', async () => {
+    const { container } = await renderApp();
+    expect(container.read(currentPageProvider).state).toBe(0);
+    expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeTruthy();
+    // The other tabs exist already, hidden.
+    for (const title of ['分类', '社区', '我的']) {
+      expect(screen.getAllByText(title, { includeHiddenElements: true }).length).toBeGreaterThan(1);
+    }
+  });
+
+  it('switches tabs through the current-tab state', async () => {
+    const { container } = await renderApp();
+    fireEvent.press(screen.getByRole('tab', { name: '社区' }));
+    expect(container.read(currentPageProvider).state).toBe(2);
+    expect(screen.getByRole('tab', { name: '社区', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '首页', selected: false })).toBeTruthy();
+    // Pressing the selected tab again changes nothing.
+    fireEvent.press(screen.getByRole('tab', { name: '社区' }));
+    expect(container.read(currentPageProvider).state).toBe(2);
+    fireEvent.press(screen.getByRole('tab', { name: '首页' }));
+    expect(container.read(currentPageProvider).state).toBe(0);
+  });
+
+  it.each([['/WebView'], ['/webview2'], ['/nothing']])(
+    'opens the fallback page for %p and leaves it by back',
+    async (name) => {
+      await renderApp();
+      act(() => AppNavigator.pushNamed(name, new WebViewParams('https://example.com', 'X')));
+      expect(await screen.findByText('页面未找到')).toBeTruthy();
+      expect(screen.getByText('页面不存在')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Back'));
+      await act(async () => {});
+      expect(navigationRef.getRootState().routes.map((r) => r.params)).toEqual([{ name: '/' }]);
+    },
+  );
+
+  it('opens "/webview" titled by its params and "/search" over the tab host', async () => {
+    await renderApp();
+    act(() => AppNavigator.pushNamed('/webview', new WebViewParams('https://example.com', '墨岑文章')));
+    expect(await screen.findByText('墨岑文章')).toBeTruthy();
+    act(() => AppNavigator.pushNamed('/search'));
+    expect(await screen.findByText('搜索功能开发中')).toBeTruthy();
+    expect(screen.getByRole('header', { name: '搜索' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,60 @@
+import { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
+import { NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { RouteGenerator } from '../utils/route-generator';
+import { pathFromState, stateFromPath, type RootStackParamList } from './linking';
+import { directPages, navigationRef } from './navigator';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function RouteScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Route'>) {
+  const { name, arguments: args } = route.params;
+  const page = useMemo(
+    () => RouteGenerator.generateRoute({ name, arguments: args }).build(),
+    [name, args],
+  );
+  return page;
+}
+
+function DirectPageScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
+  const { pageId } = route.params;
+  const page = useMemo(() => directPages.get(pageId)?.(), [pageId]);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        directPages.delete(pageId);
+      }),
+    [navigation, pageId],
+  );
+  // A reloaded web page loses its built pages: fall back to the unknown-route page.
+  return page ?? RouteGenerator.generateRoute({ name: '' }).build();
+}
+
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: (path) => stateFromPath(path) as ReturnType<
+    NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
+  >,
+  getPathFromState: (state) => pathFromState(state),
+};
+
+export function AppNavigatorHost({ theme }: { theme: Theme }) {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'vudo' }}
+    >
+      <Stack.Navigator initialRouteName="Route" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Route" component={RouteScreen} initialParams={{ name: '/' }} />
+        <Stack.Screen name="Page" component={DirectPageScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

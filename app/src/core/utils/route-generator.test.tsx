@@ -1,0 +1,46 @@
+import { RouteGenerator, WebViewParams } from './route-generator';
+import { MainPage } from '../../presentation/pages/main-page';
+import { UnknownPage } from '../../presentation/pages/unknown-page';
+import { SearchPage } from '../../presentation/pages/search/search-page';
+import { CategoryPage } from '../../presentation/pages/category/category-page';
+import { CommunityPage } from '../../presentation/pages/community/community-page';
+import { ProfilePage } from '../../presentation/pages/profile/profile-page';
+import { ContentWebViewPage } from '../../presentation/pages/webview/content-web-view-page';
+
+const params = new WebViewParams('https://example.com/a', '文章');
+
+describe('RouteGenerator.generateRoute', () => {
+  it.each([
+    ['/', MainPage],
+    ['/category', CategoryPage],
+    ['/search', SearchPage],
+    ['/community', CommunityPage],
+    ['/profile', ProfilePage],
+    ['/WebView', UnknownPage],
+    ['/webview/', UnknownPage],
+    ['/webview ', UnknownPage],
+    [' /search', UnknownPage],
+    ['/search?q=1', UnknownPage],
+    ['', UnknownPage],
+    ['/Profile', UnknownPage],
+  ])('%p opens %p', (name, page) => {
+    const route = RouteGenerator.generateRoute({ name, arguments: params });
+    expect(route.settings).toEqual({ name, arguments: params });
+    expect(route.build().type).toBe(page);
+  });
+
+  it('hands "/webview" its params, also when they arrive as a plain object', () => {
+    for (const args of [params, { url: params.url, title: params.title }]) {
+      const element = RouteGenerator.generateRoute({ name: '/webview', arguments: args }).build();
+      expect(element.type).toBe(ContentWebViewPage);
+      expect((element.props as { params: WebViewParams }).params).toEqual(params);
+    }
+  });
+
+  it('has no page for "/webview" without usable params', () => {
+    for (const args of [undefined, null, { url: 1, title: 'x' }, { url: 'x' }]) {
+      const element = RouteGenerator.generateRoute({ name: '/webview', arguments: args }).build();
+      expect(element.type).toBe(UnknownPage);
+    }
+  });
+});

@@ -1,0 +1,79 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useNotifierState, useProvider } from '../../core/state/provider-scope';
+import { AppTheme } from '../../core/theme/app-theme';
+import { AppColors } from '../../core/theme/colors';
+import { serif } from '../../core/theme/fonts';
+import { messengerProvider } from './messenger';
+
+const theme = AppTheme.lightTheme;
+
+/** Draws the messenger's current bottom message and dialog above every page. */
+export function MessengerHost() {
+  const messenger = useProvider(messengerProvider);
+  const { message, dialog } = useNotifierState(messenger);
+  const insets = useSafeAreaInsets();
+  return (
+    <Portal>
+      {message ? (
+        <Snackbar
+          key={message.id}
+          visible
+          duration={message.durationMs}
+          onDismiss={() => messenger.hideMessage(message.id)}
+          action={
+            message.action
+              ? {
+                  label: message.action.label,
+                  onPress: message.action.onPress,
+                  textColor: AppColors.white,
+                }
+              : undefined
+          }
+          style={[styles.snackbar, message.color ? { backgroundColor: message.color } : null]}
+          wrapperStyle={{ paddingBottom: insets.bottom }}
+        >
+          <Text style={styles.snackbarText}>{message.text}</Text>
+        </Snackbar>
+      ) : null}
+      <Dialog
+        visible={dialog !== null}
+        onDismiss={() => messenger.cancelDialog()}
+        style={styles.dialog}
+      >
+        {dialog ? (
+          <>
+            <Dialog.Title style={theme.text.headlineMedium}>{dialog.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text style={theme.text.bodyMedium}>{dialog.message}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={() => messenger.cancelDialog()}
+                textColor={AppColors.secondaryText}
+                labelStyle={styles.dialogLabel}
+              >
+                取消
+              </Button>
+              <Button
+                onPress={() => messenger.acceptDialog()}
+                textColor={dialog.confirmColor ?? AppColors.navy}
+                labelStyle={styles.dialogLabel}
+              >
+                {dialog.confirmLabel}
+              </Button>
+            </Dialog.Actions>
+          </>
+        ) : null}
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  snackbar: { backgroundColor: AppColors.onSurface },
+  snackbarText: { color: AppColors.white, fontSize: 14, lineHeight: 20 },
+  dialog: { backgroundColor: AppColors.white, borderRadius: 12 },
+  dialogLabel: { ...serif('600'), fontSize: 16, lineHeight: 19 },
+});

@@ -1,0 +1,20 @@
+import { StyleSheet, View } from 'react-native';
+import { PageAppBar } from '../../widgets/page-app-bar';
+import { AppTheme } from '../../../core/theme/app-theme';
+
+const theme = AppTheme.lightTheme;
+
+/** The profile tab. */
+export function ProfilePage() {
+  return (
+    <View style={styles.page}>
+      <PageAppBar title="我的" />
+      <View style={styles.body} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageBackground },
+  body: { flex: 1 },
+});

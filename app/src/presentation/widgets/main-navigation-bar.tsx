@@ -1,0 +1,87 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useNotifierState, useProvider } from '../../core/state/provider-scope';
+import { useScreenUnits } from '../../core/screen/screen-adapter';
+import { currentPageProvider } from '../providers/current-page-provider';
+import { AppColors, withOpacity } from '../../core/theme/colors';
+import { serif } from '../../core/theme/fonts';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
+  { label: '首页', icon: 'home-outline', selectedIcon: 'home' },
+  { label: '分类', icon: 'shape-outline', selectedIcon: 'shape' },
+  { label: '社区', icon: 'account-group-outline', selectedIcon: 'account-group' },
+  { label: '我的', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+/** The bottom bar of the tab host, in the look of a Material 3 navigation bar. */
+export function MainNavigationBar() {
+  const current = useProvider(currentPageProvider);
+  const selected = useNotifierState(current);
+  const units = useScreenUnits();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[styles.bar, { height: units.h(65) + insets.bottom, paddingBottom: insets.bottom }]}
+    >
+      {TABS.map((tab, index) => {
+        const isSelected = index === selected;
+        return (
+          <Pressable
+            key={tab.label}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: isSelected }}
+            testID={`tab-${index}`}
+            onPress={() => {
+              current.state = index;
+            }}
+            style={styles.destination}
+          >
+            <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
+              <MaterialCommunityIcons
+                name={isSelected ? tab.selectedIcon : tab.icon}
+                size={24}
+                color={isSelected ? AppColors.navy : AppColors.secondaryText}
+              />
+            </View>
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.label,
+                serif(isSelected ? '600' : '400'),
+                { color: isSelected ? AppColors.navy : AppColors.secondaryText },
+              ]}
+            >
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.outline,
+  },
+  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  indicator: {
+    width: 56,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  indicatorSelected: { backgroundColor: withOpacity(AppColors.navy, 0.12) },
+  // An explicit size and line height keep CJK labels from being clipped.
+  label: { fontSize: 12, lineHeight: 16 },
+});
