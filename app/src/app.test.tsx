@@ -50,7 +50,9 @@ describe('the app window', () => {
 
   it('opens "/webview" titled by its params and "/search" over the tab host', async () => {
     await renderApp();
-    act(() => AppNavigator.pushNamed('/webview', new WebViewParams('https://example.com', '墨岑文章')));
+    act(() =>
+      AppNavigator.pushNamed('/webview', new WebViewParams('https://example.com', '墨岑文章')),
+    );
     expect(await screen.findByText('墨岑文章')).toBeTruthy();
     act(() => AppNavigator.pushNamed('/search'));
     expect(await screen.findByText('搜索功能开发中')).toBeTruthy();

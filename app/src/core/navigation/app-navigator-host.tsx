@@ -20,7 +20,10 @@ function RouteScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Rout
   return page;
 }
 
-function DirectPageScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
+function DirectPageScreen({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'Page'>) {
   const { pageId } = route.params;
   const page = useMemo(() => directPages.get(pageId)?.(), [pageId]);
   useEffect(
@@ -37,9 +40,10 @@ function DirectPageScreen({ route, navigation }: NativeStackScreenProps<RootStac
 const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
-  getStateFromPath: (path) => stateFromPath(path) as ReturnType<
-    NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
-  >,
+  getStateFromPath: (path) =>
+    stateFromPath(path) as ReturnType<
+      NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
+    >,
   getPathFromState: (state) => pathFromState(state),
 };
 

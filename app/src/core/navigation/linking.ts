@@ -30,8 +30,7 @@ export function stateFromPath(path: string): RootState {
 /** The address-bar path of the route on top of the stack. */
 export function pathFromState(state: { routes: readonly unknown[]; index?: number }): string {
   const top = state.routes[state.index ?? state.routes.length - 1] as
-    | { name?: string; params?: Record<string, unknown> }
-    | undefined;
+    { name?: string; params?: Record<string, unknown> } | undefined;
   if (!top?.params) return MAIN;
   if (top.name === 'Page') return typeof top.params.path === 'string' ? top.params.path : MAIN;
   const name = typeof top.params.name === 'string' ? top.params.name : MAIN;

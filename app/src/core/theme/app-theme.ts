@@ -85,7 +85,8 @@ function buildLightTheme(): AppThemeData {
   for (const [variant, style] of Object.entries(text) as [TextVariant, TextStyle][]) {
     fonts[variant] = {
       fontFamily: style.fontFamily ?? base[variant].fontFamily,
-      fontWeight: (style.fontWeight ?? base[variant].fontWeight) as MD3Theme['fonts']['default']['fontWeight'],
+      fontWeight: (style.fontWeight ??
+        base[variant].fontWeight) as MD3Theme['fonts']['default']['fontWeight'],
       fontSize: style.fontSize ?? base[variant].fontSize,
       lineHeight: style.lineHeight ?? base[variant].lineHeight,
       letterSpacing: 0,

@@ -21,7 +21,10 @@ export function serif(weight: Weight = '400'): Pick<TextStyle, 'fontFamily' | 'f
   const bold = Number(weight === 'bold' ? 700 : weight === 'normal' ? 400 : weight) >= 600;
   const family = bold ? SERIF_BOLD_FAMILY : SERIF_FAMILY;
   if (Platform.OS === 'web') {
-    return { fontFamily: `${family}, "Noto Serif CJK SC", serif`, fontWeight: bold ? '700' : '400' };
+    return {
+      fontFamily: `${family}, "Noto Serif CJK SC", serif`,
+      fontWeight: bold ? '700' : '400',
+    };
   }
   // Native text picks the face by family; a weight on top would be synthesised again.
   return { fontFamily: family };

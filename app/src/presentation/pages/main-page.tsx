@@ -8,7 +8,12 @@ import { CategoryPage } from './category/category-page';
 import { CommunityPage } from './community/community-page';
 import { ProfilePage } from './profile/profile-page';
 
-type TabParamList = { home: undefined; category: undefined; community: undefined; profile: undefined };
+type TabParamList = {
+  home: undefined;
+  category: undefined;
+  community: undefined;
+  profile: undefined;
+};
 
 const TAB_ROUTES = ['home', 'category', 'community', 'profile'] as const;
 

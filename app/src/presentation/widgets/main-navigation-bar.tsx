@@ -25,7 +25,7 @@ export function MainNavigationBar() {
   const insets = useSafeAreaInsets();
   return (
     <View
-      accessibilityRole="tablist"
+      role="tablist"
       style={[styles.bar, { height: units.h(65) + insets.bottom, paddingBottom: insets.bottom }]}
     >
       {TABS.map((tab, index) => {
@@ -33,9 +33,9 @@ export function MainNavigationBar() {
         return (
           <Pressable
             key={tab.label}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            accessibilityState={{ selected: isSelected }}
+            role="tab"
+            aria-label={tab.label}
+            aria-selected={isSelected}
             testID={`tab-${index}`}
             onPress={() => {
               current.state = index;

@@ -41,7 +41,6 @@ export function PageAppBar({
         title={title}
         color={foreground}
         titleStyle={[theme.appBar.titleStyle, { color: foreground }, titleStyle]}
-        accessibilityRole="header"
       />
       {actions}
     </Appbar.Header>

@@ -66,9 +66,7 @@ export function SearchPage() {
         <Text style={[styles.noticeTitle, { fontSize: u.sp(16), marginTop: u.h(16) }]}>
           搜索功能开发中
         </Text>
-        <Text style={[styles.noticeText, { fontSize: u.sp(14), marginTop: u.h(8) }]}>
-          敬请期待
-        </Text>
+        <Text style={[styles.noticeText, { fontSize: u.sp(14), marginTop: u.h(8) }]}>敬请期待</Text>
       </View>
     </SafeAreaView>
   );

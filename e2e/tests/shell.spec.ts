@@ -1,0 +1,92 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `screenshots/${name}.png`, fullPage: false });
+
+test('starts on the home tab', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'vudo' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page).toHaveTitle('vudo');
+  await shot(page, 'home');
+});
+
+test('switches the four tabs and keeps the home scroll position', async ({ page }) => {
+  await page.goto('/');
+  const scroller = page.getByTestId('home-scroll');
+  await expect(scroller).toBeVisible();
+  // Make sure there is something to scroll even while the feed is short.
+  await scroller.evaluate((el) => {
+    if (el.scrollHeight <= el.clientHeight + 400) {
+      const pad = document.createElement('div');
+      pad.style.height = '3000px';
+      pad.style.flexShrink = '0';
+      el.appendChild(pad);
+    }
+    el.scrollTop = 400;
+  });
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(400);
+
+  for (const [label, title] of [
+    ['分类', '分类'],
+    ['社区', '社区'],
+    ['我的', '我的'],
+  ] as const) {
+    await page.getByRole('tab', { name: label }).click();
+    await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'vudo' })).toBeHidden();
+  }
+  await shot(page, 'profile-tab');
+
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(page.getByRole('heading', { name: 'vudo' })).toBeVisible();
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(400);
+});
+
+for (const path of [
+  '/nothing-here',
+  '/WebView?url=https%3A%2F%2Fexample.com&title=x',
+  '/webview/',
+]) {
+  test(`opens the fallback page for ${path}`, async ({ page }) => {
+    await page.goto(path);
+    await expect(page.getByRole('heading', { name: '页面未找到' })).toBeVisible();
+    await expect(page.getByText('页面不存在')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'vudo' })).toBeVisible();
+  });
+}
+
+test('opens "/webview" titled by its params', async ({ page }) => {
+  await page.goto(
+    '/webview?url=https%3A%2F%2Fexample.com%2F&title=%E5%A2%A8%E5%B2%91%E6%96%87%E7%AB%A0',
+  );
+  await expect(page.getByRole('heading', { name: '墨岑文章' })).toBeVisible();
+});
+
+test('"/search" echoes a search for 2 seconds', async ({ page }) => {
+  await page.goto('/search');
+  await expect(page.getByRole('heading', { name: '搜索' })).toBeVisible();
+  await expect(page.getByText('搜索功能开发中', { exact: true })).toBeVisible();
+
+  // An empty box shows nothing.
+  await page.getByRole('button', { name: '搜索' }).click();
+  await expect(page.getByText(/^搜索功能开发中: /)).toHaveCount(0);
+
+  const box = page.getByPlaceholder('搜索墨岑相关内容...');
+  await box.fill('墨岑的小说');
+  await box.press('Enter');
+  const message = page.getByText('搜索功能开发中: 墨岑的小说');
+  await expect(message).toBeVisible();
+  await shot(page, 'search-message');
+  const shownAt = Date.now();
+  await expect(message).toBeHidden({ timeout: 6000 });
+  const shownFor = Date.now() - shownAt;
+  // Generous bounds: the point is "about 2 s", not the 4 s default.
+  expect(shownFor).toBeLessThan(3500);
+
+  await box.fill('x');
+  await page.getByRole('button', { name: '清除' }).click();
+  await expect(box).toHaveValue('');
+});

@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs what the tests need on a fresh machine, then runs every suite.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+missing=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 ||
+  [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
+if command -v dpkg >/dev/null 2>&1; then
+  dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing+=(fonts-noto-cjk)
+elif ! fc-list 2>/dev/null | grep -qi 'CJK'; then
+  missing+=(fonts-noto-cjk)
+fi
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${missing[*]} for the browser tests"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "The browser tests need Debian's packages: sudo apt-get install ${missing[*]}" >&2
+    echo "(or set CHROMIUM_PATH to a Chromium and install a CJK font)" >&2
+    exit 1
+  fi
+fi
+
+npm ci --no-audit --no-fund
+npm test
