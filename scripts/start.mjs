@@ -27,5 +27,5 @@ function stopAll(code) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-if (serverScripts['start:dev']) run('backend', ['run', 'start:dev', '-w', 'server']);
+if (serverScripts.dev) run('backend', ['run', 'dev', '-w', 'server']);
 run('app', ['run', 'start', '-w', 'app', '--', '--web']);

@@ -8,6 +8,8 @@ import { currentPageProvider } from './presentation/providers/current-page-provi
 async function renderApp() {
   const result = renderWithProviders(<NuvraApp />);
   await screen.findByText('vudo');
+  // Let the tab navigator settle its first layout inside act.
+  await act(async () => {});
   return result;
 }
 

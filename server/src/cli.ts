@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { hasAnyData } from './store/feed.js';
+import { migrateToLatest } from './db/migrations.js';
+import { seed, SeedRefused, type SeedAccount } from './seed.js';
+import { buildServer } from './server.js';
+import { usernameKey } from './lib/text.js';
+import { findUserByKey, setRole } from './store/users.js';
+
+const USAGE = `usage: cli <command>
+  start [--seed-if-empty]   run the server (migrating first); seed demo data into an empty store
+  migrate                   bring the database schema up to date
+  seed                      insert demo feed items, users, posts and comments (empty store only)
+  promote USERNAME          give a user the role "admin"
+  demote USERNAME           give a user the role "user"`;
+
+function loadDotEnv(): void {
+  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.env');
+  // Values already in the environment win over the file.
+  if (fs.existsSync(file)) process.loadEnvFile(file);
+}
+
+function printAccounts(accounts: SeedAccount[]): void {
+  console.log('Seeded demo data. Accounts:');
+  for (const a of accounts) {
+    console.log(`  ${a.role === 'admin' ? 'admin' : 'user '}  ${a.username}  /  ${a.password}`);
+  }
+}
+
+async function withDb<T>(config: Config, fn: (db: ReturnType<typeof openDatabase>) => Promise<T>) {
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    return await fn(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function setUserRole(config: Config, username: string | undefined, role: 'user' | 'admin') {
+  if (!username) throw new UsageError(USAGE);
+  await withDb(config, async (db) => {
+    const user = await findUserByKey(db, usernameKey(username));
+    if (!user) throw new UsageError(`no user named ${username}`);
+    await db.transaction().execute((trx) => setRole(trx, user.id, role));
+    console.log(`${user.username} now has the role "${role}"`);
+  });
+}
+
+class UsageError extends Error {}
+
+async function start(config: Config, seedIfEmpty: boolean): Promise<void> {
+  if (seedIfEmpty) {
+    await withDb(config, async (db) => {
+      if (!(await hasAnyData(db))) printAccounts(await seed(db, config));
+    });
+  }
+  const app = await buildServer(config);
+  if (!config.publicBaseUrl && (config.host === '0.0.0.0' || config.host === '::')) {
+    app.log.warn('PUBLIC_BASE_URL is unset while listening on all interfaces: set it');
+  }
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const timer = setTimeout(() => process.exit(1), config.timeouts.shutdownMs);
+    timer.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  await app.listen({ host: config.host, port: config.port });
+}
+
+async function main(argv: string[]): Promise<void> {
+  loadDotEnv();
+  const config = loadConfig(process.env);
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'start':
+      return start(config, args.includes('--seed-if-empty'));
+    case 'migrate': {
+      const applied = await withDb(config, (db) => migrateToLatest(db));
+      console.log(applied.length ? `applied: ${applied.join(', ')}` : 'schema is up to date');
+      return;
+    }
+    case 'seed':
+      return withDb(config, async (db) => printAccounts(await seed(db, config)));
+    case 'promote':
+      return setUserRole(config, args[0], 'admin');
+    case 'demote':
+      return setUserRole(config, args[0], 'user');
+    default:
+      throw new UsageError(USAGE);
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError || err instanceof ConfigError || err instanceof SeedRefused) {
+    console.error(err instanceof SeedRefused ? `seed refused: ${err.message}` : err.message);
+  } else {
+    console.error(err instanceof Error ? err.message : err);
+  }
+  process.exitCode = 1;
+});

@@ -1,0 +1,126 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Development default for the seeded administrator; override with SEED_ADMIN_PASSWORD. */
+export const DEFAULT_SEED_ADMIN_PASSWORD = 'vudo-admin-dev';
+
+export interface RateLimitRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Explicit base for image addresses; null means "derive from the listening address". */
+  publicBaseUrl: string | null;
+  adminPassword: string | null;
+  seedAdminPassword: string;
+  corsOrigins: string[] | null;
+  metadataAllowPrivate: boolean;
+  staticDir: string | null;
+  trustProxy: boolean;
+  logLevel: string;
+  rateLimits: {
+    /** sign-in, registration, change of password: per client address */
+    auth: RateLimitRule;
+    /** feed changes with the administrator password: per client address */
+    adminPassword: RateLimitRule;
+    /** posts, comments, uploads: per user */
+    create: RateLimitRule;
+  };
+  timeouts: {
+    /** whole request, body included */
+    requestMs: number;
+    /** idle socket */
+    connectionMs: number;
+    keepAliveMs: number;
+    shutdownMs: number;
+  };
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, key: string): string | null {
+  const v = env[key]?.trim();
+  return v ? v : null;
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = str(env, key);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${key} must be between ${min} and ${max}`);
+  return n;
+}
+
+function bool(env: Env, key: string): boolean {
+  const raw = str(env, key)?.toLowerCase();
+  if (raw === undefined || raw === null) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false`);
+}
+
+function baseUrl(raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new ConfigError('PUBLIC_BASE_URL must be an absolute http(s) address');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new ConfigError('PUBLIC_BASE_URL must be an absolute http(s) address');
+  }
+  return `${u.origin}${u.pathname}`.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = str(env, 'HOST') ?? '127.0.0.1';
+  const port = int(env, 'PORT', 8787, 0, 65535);
+  const dataDir = path.resolve(str(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
+  const publicRaw = str(env, 'PUBLIC_BASE_URL');
+  const corsRaw = str(env, 'CORS_ORIGINS');
+  const staticRaw = str(env, 'STATIC_DIR');
+  const perMinute = 60_000;
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: str(env, 'DATABASE_URL'),
+    publicBaseUrl: publicRaw ? baseUrl(publicRaw) : null,
+    adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
+    seedAdminPassword: env.SEED_ADMIN_PASSWORD || DEFAULT_SEED_ADMIN_PASSWORD,
+    corsOrigins: corsRaw
+      ? corsRaw
+          .split(',')
+          .map((s) => s.trim().replace(/\/+$/, ''))
+          .filter(Boolean)
+      : null,
+    metadataAllowPrivate: bool(env, 'METADATA_ALLOW_PRIVATE'),
+    staticDir: staticRaw ? path.resolve(staticRaw) : null,
+    trustProxy: bool(env, 'TRUST_PROXY'),
+    logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    rateLimits: {
+      auth: { max: int(env, 'RATE_LIMIT_AUTH_PER_MINUTE', 20, 1, 1e6), windowMs: perMinute },
+      adminPassword: {
+        max: int(env, 'RATE_LIMIT_ADMIN_PER_MINUTE', 10, 1, 1e6),
+        windowMs: perMinute,
+      },
+      create: { max: int(env, 'RATE_LIMIT_CREATE_PER_MINUTE', 30, 1, 1e6), windowMs: perMinute },
+    },
+    timeouts: {
+      requestMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000),
+      connectionMs: 75_000,
+      keepAliveMs: 10_000,
+      shutdownMs: 10_000,
+    },
+  };
+}

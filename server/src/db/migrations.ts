@@ -1,0 +1,150 @@
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+
+// Migrations live in code so that the service needs no files beside its sources.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('username', 'varchar(64)', (c) => c.notNull())
+        .addColumn('username_key', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
+        .addColumn('role', 'varchar(16)', (c) => c.notNull().defaultTo('user'))
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('user_id', 'varchar(40)', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('expires_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('board', 'varchar(32)', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('author_id', 'varchar(40)', (c) => c.notNull().references('users.id'))
+        .addColumn('images', 'text', (c) => c.notNull())
+        .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('posts_created')
+        .on('posts')
+        .columns(['created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('posts_board_created')
+        .on('posts')
+        .columns(['board', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('posts_author_created')
+        .on('posts')
+        .columns(['author_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('comments')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('post_id', 'varchar(40)', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('author_id', 'varchar(40)', (c) => c.notNull().references('users.id'))
+        .addColumn('reply_to_author_id', 'varchar(40)')
+        .addColumn('reply_to_author_name', 'varchar(64)')
+        .addColumn('images', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('comments_post_created')
+        .on('comments')
+        .columns(['post_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('comments_author_created')
+        .on('comments')
+        .columns(['author_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('uploads')
+        .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('user_id', 'varchar(40)', (c) => c.notNull())
+        .addColumn('content_type', 'varchar(32)', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('videos')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text')
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('url_key', 'varchar(2048)', (c) => c.notNull().unique())
+        .addColumn('submitted_url', 'varchar(2048)', (c) => c.notNull())
+        .addColumn('cover_image', 'text')
+        .addColumn('source', 'varchar(16)', (c) => c.notNull())
+        .addColumn('author', 'text')
+        .addColumn('publish_time', 'varchar(32)')
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('visible', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('added_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('videos_submitted')
+        .on('videos')
+        .column('submitted_url')
+        .execute();
+
+      await db.schema
+        .createTable('articles')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('author', 'text')
+        .addColumn('image', 'text')
+        .addColumn('description', 'text')
+        .addColumn('publish_time', 'varchar(32)', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('url_key', 'varchar(2048)', (c) => c.notNull().unique())
+        .addColumn('submitted_url', 'varchar(2048)', (c) => c.notNull())
+        .addColumn('source', 'varchar(16)', (c) => c.notNull())
+        .addColumn('added_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('articles_submitted')
+        .on('articles')
+        .column('submitted_url')
+        .execute();
+
+      await db.schema
+        .createTable('settings')
+        .addColumn('key', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error('migration failed');
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

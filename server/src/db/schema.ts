@@ -1,0 +1,96 @@
+import type { Generated } from 'kysely';
+
+// Booleans are stored as 0/1 integers and times as ISO-8601 text so that the same
+// queries run unchanged on SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  role: 'user' | 'admin';
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PostsTable {
+  id: string;
+  board: string;
+  title: string;
+  content: string;
+  author_id: string;
+  images: string;
+  comment_count: Generated<number>;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: string;
+  post_id: string;
+  content: string;
+  author_id: string;
+  reply_to_author_id: string | null;
+  reply_to_author_name: string | null;
+  images: string;
+  created_at: string;
+}
+
+export interface UploadsTable {
+  name: string;
+  user_id: string;
+  content_type: string;
+  size: number;
+  created_at: string;
+}
+
+export interface VideosTable {
+  id: string;
+  title: string;
+  description: string | null;
+  url: string;
+  url_key: string;
+  submitted_url: string;
+  cover_image: string | null;
+  source: string;
+  author: string | null;
+  publish_time: string | null;
+  sort_order: number;
+  visible: number;
+  added_at: string;
+}
+
+export interface ArticlesTable {
+  id: string;
+  title: string;
+  author: string | null;
+  image: string | null;
+  description: string | null;
+  publish_time: string;
+  url: string;
+  url_key: string;
+  submitted_url: string;
+  source: string;
+  added_at: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  posts: PostsTable;
+  comments: CommentsTable;
+  uploads: UploadsTable;
+  videos: VideosTable;
+  articles: ArticlesTable;
+  settings: SettingsTable;
+}

@@ -1,0 +1,29 @@
+import type { FetchOptions } from './fetch.js';
+import { readPageMetadata } from './page.js';
+
+export { MetadataError, type MetadataErrorCode } from './errors.js';
+export type { FetchOptions } from './fetch.js';
+export { firstHttpUrl } from './url.js';
+export { videoSourceFromHost, articleSourceFromHost } from './source.js';
+
+export interface PageMetadata {
+  finalUrl: string;
+  host: string;
+  title?: string;
+  description?: string;
+  image?: string;
+  author?: string;
+  /** ISO-8601 UTC with Z */
+  publishTime?: string;
+}
+
+/**
+ * Fetches `url` through the address guard and reads its metadata. Rejects with a
+ * MetadataError: bad_url, blocked, fetch_failed, timeout, not_html, nothing, or too_large
+ * when the page was cut at maxBytes before any title appeared.
+ */
+export function fetchPageMetadata(url: string, opts: FetchOptions): Promise<PageMetadata> {
+  // Copy the public fields only, so the test seams can never arrive from a caller's object.
+  const { allowPrivate, timeoutMs, maxBytes, maxRedirects } = opts;
+  return readPageMetadata(url, { allowPrivate, timeoutMs, maxBytes, maxRedirects });
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { FeedService } from '../services/feed.js';
+import { bodySchema, idParam, str } from './common.js';
+
+export function feedRoutes(app: FastifyInstance, feed: FeedService, config: Config): void {
+  // Every route that takes the administrator password shares one per-address budget.
+  const limited = {
+    rateLimit: {
+      max: config.rateLimits.adminPassword.max,
+      timeWindow: config.rateLimits.adminPassword.windowMs,
+      groupId: 'admin-password',
+    },
+  };
+  const addBody = bodySchema({ url: str(8192), password: str(1024) });
+  const passwordBody = bodySchema({ password: str(1024) });
+
+  app.get('/videos', async () => ({ success: true, videos: await feed.listVideos(false) }));
+  app.get('/videos/all', async () => ({ success: true, videos: await feed.listVideos(true) }));
+
+  app.post<{ Body: { url: string; password: string } }>(
+    '/videos/add',
+    { schema: { body: addBody }, config: limited },
+    async (req) => {
+      await feed.checkPassword(req.body.password);
+      return { success: true, video: await feed.addVideo(req.body.url) };
+    },
+  );
+
+  app.delete<{ Params: { id: string }; Body: { password: string } }>(
+    '/videos/:id',
+    { schema: { params: idParam, body: passwordBody }, config: limited },
+    async (req) => {
+      await feed.checkPassword(req.body.password);
+      await feed.deleteVideo(req.params.id);
+      return { success: true };
+    },
+  );
+
+  app.get('/articles', async () => ({ success: true, articles: await feed.listArticles() }));
+
+  app.post<{ Body: { url: string; password: string } }>(
+    '/articles/add',
+    { schema: { body: addBody }, config: limited },
+    async (req) => {
+      await feed.checkPassword(req.body.password);
+      return { success: true, article: await feed.addArticle(req.body.url) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { password: string } }>(
+    '/articles/:id/delete',
+    { schema: { params: idParam, body: passwordBody }, config: limited },
+    async (req) => {
+      await feed.checkPassword(req.body.password);
+      await feed.deleteArticle(req.params.id);
+      return { success: true };
+    },
+  );
+}

@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import { AppError, unauthorized } from './errors.js';
+import { bearerToken } from './lib/tokens.js';
+import { authRoutes } from './routes/auth.js';
+import { communityRoutes } from './routes/community.js';
+import { feedRoutes } from './routes/feed.js';
+import { uploadRoutes } from './routes/uploads.js';
+import { AuthService } from './services/auth.js';
+import { CommunityService } from './services/community.js';
+import { FeedService } from './services/feed.js';
+import { DiskImageStore, MAX_UPLOAD_BYTES, UploadService } from './services/uploads.js';
+
+export interface ServerDeps {
+  /** Where one-time notices (a generated administrator password) go; the console by default. */
+  print?: (line: string) => void;
+  /** Destination of the JSON log lines; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+const INVALID_SESSION = '登录已失效，请重新登录';
+
+const DEFAULT_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+function statusText(status: number): string {
+  switch (status) {
+    case 400:
+      return '请求格式错误';
+    case 404:
+      return '接口不存在';
+    case 405:
+      return '不支持的请求方法';
+    case 406:
+    case 415:
+      return '不支持的内容类型';
+    case 413:
+      return '请求内容过大';
+    case 429:
+      return '请求过于频繁，请稍后再试';
+    default:
+      return '请求无法处理';
+  }
+}
+
+/** A path that looks like a file (has an extension) is never an app route. */
+function looksLikeFile(url: string): boolean {
+  const p = url.split('?')[0] ?? '';
+  return /\.[A-Za-z0-9]{1,8}$/.test(p);
+}
+
+/** Builds the whole service over a migrated store; the caller decides whether to listen. */
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const print = deps.print ?? ((line: string) => console.log(line));
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      // Method, path and address only: no headers (tokens), no query, no bodies (passwords).
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: (req.url ?? '').split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.connectionMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: 'idle',
+    // Undecodable paths never reach the routes; answer them in the service's own shape.
+    frameworkErrors: (_err, _req, res) => {
+      void (res as unknown as FastifyReply)
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ success: false, error: statusText(400) }));
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const baseUrl = (): string => {
+    if (config.publicBaseUrl) return config.publicBaseUrl;
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') {
+      const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+      return `http://${host}:${addr.port}`;
+    }
+    return `http://${config.host}:${config.port}`;
+  };
+
+  const images = new DiskImageStore(path.join(config.dataDir, 'uploads'));
+  const auth = new AuthService(db);
+  const community = new CommunityService(db, baseUrl);
+  const uploads = new UploadService(db, images, baseUrl);
+  const feed = new FeedService(db, {
+    adminPassword: config.adminPassword,
+    metadataAllowPrivate: config.metadataAllowPrivate,
+    print,
+  });
+  await feed.init();
+
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  // An empty JSON body (DELETE with a JSON content type) is no body, not an error.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body !== 'string' || body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(req, body, done);
+  });
+
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionToken', null);
+
+  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    // A refused request whose body was not read (an upload) would hold the socket: close it.
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    if (err instanceof AppError) {
+      return reply.status(err.status).send({ success: false, error: err.message });
+    }
+    if (err.validation) {
+      return reply.status(400).send({ success: false, error: '请求参数无效' });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const mapped = status === 406 ? 400 : status;
+      const error =
+        status === 413 && req.url.startsWith('/upload/') ? '图片不能超过10MB' : statusText(mapped);
+      return reply.status(mapped).send({ success: false, error });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ success: false, error: '服务器内部错误' });
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin) return cb(null, false);
+      const o = origin.replace(/\/+$/, '');
+      cb(null, config.corsOrigins ? config.corsOrigins.includes(o) : DEFAULT_ORIGIN.test(o));
+    },
+    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  // A carried token must be valid on every route: the app checks its stored token this way.
+  app.addHook('onRequest', async (req) => {
+    const header = req.headers.authorization;
+    if (header === undefined) return;
+    const token = bearerToken(header);
+    const user = token ? await auth.authenticate(token) : null;
+    if (!user) throw unauthorized(INVALID_SESSION);
+    req.user = user;
+    req.sessionToken = token;
+  });
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError(429, '请求过于频繁，请稍后再试'),
+  });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: MAX_UPLOAD_BYTES,
+      files: 1,
+      fields: 4,
+      fieldSize: 1024,
+      parts: 5,
+      headerPairs: 20,
+    },
+  });
+
+  app.get('/health', async () => ({ success: true }));
+  authRoutes(app, auth, config);
+  communityRoutes(app, community, config);
+  uploadRoutes(app, uploads, images, config);
+  feedRoutes(app, feed, config);
+
+  const staticDir = config.staticDir;
+  const hasIndex = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const acceptsHtml = (req.headers.accept ?? '').includes('text/html');
+    if (
+      hasIndex &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      acceptsHtml &&
+      !looksLikeFile(req.url)
+    ) {
+      // A browser navigation to a client-side route loads the app's one page; API clients
+      // do not ask for HTML, so they keep getting JSON 404s.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ success: false, error: '接口不存在' });
+  });
+
+  return app;
+}

@@ -1,0 +1,112 @@
+import type { Db } from '../db/database.js';
+import { badRequest, conflict, unauthorized } from '../errors.js';
+import { newId, nowIso } from '../lib/ids.js';
+import { isUniqueViolation } from '../lib/db-errors.js';
+import { hashPassword, verifyDummy, verifyPassword } from '../lib/passwords.js';
+import { hasControlChars, usernameKey } from '../lib/text.js';
+import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
+import * as sessions from '../store/sessions.js';
+import * as users from '../store/users.js';
+import type { User } from '../store/types.js';
+
+export const PASSWORD_MIN = 4;
+export const PASSWORD_MAX = 128;
+const WRONG_LOGIN = '用户名或密码错误';
+
+export interface AuthResult {
+  token: string;
+  user: User;
+}
+
+function checkUsername(raw: string): string {
+  const name = raw.trim();
+  if (name.length < 2 || name.length > 20) throw badRequest('用户名长度需为2-20位');
+  if (hasControlChars(name)) throw badRequest('用户名包含无效字符');
+  return name;
+}
+
+function checkNewPassword(pw: string, label: string): void {
+  if (pw.length < PASSWORD_MIN) throw badRequest(`${label}至少4位`);
+  if (pw.length > PASSWORD_MAX) throw badRequest(`${label}不能超过128位`);
+}
+
+export class AuthService {
+  constructor(private readonly db: Db) {}
+
+  private async issue(db: Db, userId: string): Promise<string> {
+    const token = newToken();
+    const now = Date.now();
+    await sessions.deleteExpiredSessions(db, userId, new Date(now).toISOString());
+    await sessions.insertSession(db, {
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + SESSION_DAYS * 86_400_000).toISOString(),
+    });
+    return token;
+  }
+
+  async register(rawName: string, password: string): Promise<AuthResult> {
+    const username = checkUsername(rawName);
+    checkNewPassword(password, '密码');
+    const key = usernameKey(username);
+    if (await users.findUserByKey(this.db, key)) throw conflict('用户名已被占用');
+    const hash = await hashPassword(password);
+    const user: User = { id: newId(), username, createdAt: nowIso(), role: 'user' };
+    try {
+      const token = await this.db.transaction().execute(async (trx) => {
+        await users.insertUser(trx, {
+          id: user.id,
+          username,
+          username_key: key,
+          password_hash: hash,
+          role: 'user',
+          created_at: user.createdAt,
+        });
+        return this.issue(trx, user.id);
+      });
+      return { token, user };
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('用户名已被占用');
+      throw err;
+    }
+  }
+
+  /** Checks a name and password; unknown names cost the same time as wrong passwords. */
+  private async check(rawName: string, password: string): Promise<users.UserWithHash | null> {
+    const name = rawName.trim();
+    const user = name ? await users.findUserByKey(this.db, usernameKey(name)) : null;
+    if (!user || password.length > PASSWORD_MAX) {
+      await verifyDummy(password.slice(0, PASSWORD_MAX));
+      return null;
+    }
+    return (await verifyPassword(user.passwordHash, password)) ? user : null;
+  }
+
+  async login(rawName: string, password: string): Promise<AuthResult> {
+    const user = await this.check(rawName, password);
+    if (!user) throw unauthorized(WRONG_LOGIN);
+    const token = await this.db.transaction().execute((trx) => this.issue(trx, user.id));
+    return { token, user: users.publicUser(user) };
+  }
+
+  async changePassword(rawName: string, oldPassword: string, newPassword: string): Promise<void> {
+    checkNewPassword(newPassword, '新密码');
+    if (newPassword === oldPassword) throw badRequest('新密码不能与当前密码相同');
+    const user = await this.check(rawName, oldPassword);
+    if (!user) throw unauthorized('用户名或当前密码错误');
+    const hash = await hashPassword(newPassword);
+    await this.db.transaction().execute(async (trx) => {
+      await users.updatePasswordHash(trx, user.id, hash);
+      await sessions.deleteUserSessions(trx, user.id);
+    });
+  }
+
+  authenticate(token: string): Promise<User | null> {
+    return sessions.findSessionUser(this.db, tokenHash(token), nowIso());
+  }
+
+  async logout(token: string): Promise<void> {
+    await this.db.transaction().execute((trx) => sessions.deleteSession(trx, tokenHash(token)));
+  }
+}

@@ -1,0 +1,178 @@
+import type { Db } from '../db/database.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import { newId } from '../lib/ids.js';
+import * as store from '../store/community.js';
+import { findUserById } from '../store/users.js';
+import type { Comment, Post, User, UserComment } from '../store/types.js';
+import { UPLOAD_NAME } from './uploads.js';
+
+export const BOARDS = ['discussion', 'resource', 'media', 'chat'] as const;
+export const MAX_PAGE_SIZE = 50;
+export const MAX_IMAGES = 3;
+/** User lists (profile screen) show the latest this many entries. */
+export const USER_LIST_LIMIT = 100;
+
+export interface NewPost {
+  board: string;
+  title: string;
+  content: string;
+  images?: string[];
+}
+
+export interface NewComment {
+  postId: string;
+  content?: string | null;
+  replyToAuthorId?: string | null;
+  images?: string[] | null;
+}
+
+const canDelete = (user: User, authorId: string) => user.role === 'admin' || user.id === authorId;
+
+export class CommunityService {
+  constructor(
+    private readonly db: Db,
+    private readonly baseUrl: () => string,
+  ) {}
+
+  async listPosts(board: string, page: number, pageSize: number) {
+    if (board !== 'all' && !(BOARDS as readonly string[]).includes(board)) {
+      throw badRequest('版块不存在');
+    }
+    if (page < 1 || pageSize < 1) throw badRequest('分页参数无效');
+    const size = Math.min(pageSize, MAX_PAGE_SIZE);
+    const rows = await store.listPosts(
+      this.db,
+      board === 'all' ? null : board,
+      size + 1,
+      (page - 1) * size,
+    );
+    return { posts: rows.slice(0, size), page, hasMore: rows.length > size };
+  }
+
+  async getPost(id: string): Promise<Post> {
+    const post = await store.getPost(this.db, id);
+    if (!post) throw notFound('帖子不存在');
+    return post;
+  }
+
+  /** Only images that this server issued and still holds may be attached. */
+  private async checkImages(images: string[] | null | undefined): Promise<string[]> {
+    const list = images ?? [];
+    if (list.length > MAX_IMAGES) throw badRequest('最多上传3张图片');
+    const prefix = `${this.baseUrl()}/uploads/`;
+    const names = list.map((url) => {
+      const name = url.startsWith(prefix) ? url.slice(prefix.length) : '';
+      if (!UPLOAD_NAME.test(name)) throw badRequest('图片地址无效');
+      return name;
+    });
+    const known = await store.existingUploads(this.db, names);
+    if (names.some((n) => !known.has(n))) throw badRequest('图片地址无效');
+    return list;
+  }
+
+  async createPost(user: User, input: NewPost): Promise<Post> {
+    if (!(BOARDS as readonly string[]).includes(input.board)) throw badRequest('版块不存在');
+    const title = input.title.trim();
+    const content = input.content.trim();
+    if (title.length < 2 || title.length > 100) throw badRequest('标题长度需为2-100字');
+    if (content.length < 2 || content.length > 5000) throw badRequest('内容长度需为2-5000字');
+    const images = await this.checkImages(input.images);
+    const post: Post = {
+      id: newId(),
+      board: input.board,
+      title,
+      content,
+      authorId: user.id,
+      authorName: user.username,
+      createdAt: new Date().toISOString(),
+      commentCount: 0,
+      images,
+    };
+    await this.db.transaction().execute((trx) =>
+      store.insertPost(trx, {
+        id: post.id,
+        board: post.board,
+        title,
+        content,
+        author_id: user.id,
+        images: JSON.stringify(images),
+        created_at: post.createdAt,
+      }),
+    );
+    return post;
+  }
+
+  async deletePost(user: User, id: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const authorId = await store.postAuthor(trx, id);
+      if (authorId === null) throw notFound('帖子不存在');
+      if (!canDelete(user, authorId)) throw forbidden('无权删除该帖子');
+      await store.deletePost(trx, id);
+    });
+  }
+
+  async listComments(postId: string): Promise<Comment[]> {
+    if (!(await store.postExists(this.db, postId))) throw notFound('帖子不存在');
+    return store.listComments(this.db, postId);
+  }
+
+  async createComment(user: User, input: NewComment): Promise<Comment> {
+    const content = (input.content ?? '').trim();
+    if (content.length > 2000) throw badRequest('评论不能超过2000字');
+    const images = await this.checkImages(input.images);
+    if (!content && images.length === 0) throw badRequest('评论内容不能为空');
+    let replyTo: User | null = null;
+    if (input.replyToAuthorId) {
+      replyTo = await findUserById(this.db, input.replyToAuthorId);
+      if (!replyTo) throw badRequest('回复的用户不存在');
+    }
+    const comment: Comment = {
+      id: newId(),
+      postId: input.postId,
+      content,
+      authorId: user.id,
+      authorName: user.username,
+      createdAt: new Date().toISOString(),
+      replyToAuthorId: replyTo?.id ?? null,
+      replyToAuthorName: replyTo?.username ?? null,
+      images,
+    };
+    await this.db.transaction().execute(async (trx) => {
+      if (!(await store.postExists(trx, input.postId))) throw notFound('帖子不存在');
+      await store.insertComment(trx, {
+        id: comment.id,
+        post_id: comment.postId,
+        content,
+        author_id: user.id,
+        reply_to_author_id: comment.replyToAuthorId,
+        reply_to_author_name: comment.replyToAuthorName,
+        images: JSON.stringify(images),
+        created_at: comment.createdAt,
+      });
+    });
+    return comment;
+  }
+
+  async deleteComment(user: User, id: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const comment = await store.getComment(trx, id);
+      if (!comment) throw notFound('评论不存在');
+      if (!canDelete(user, comment.authorId)) throw forbidden('无权删除该评论');
+      await store.deleteComment(trx, id, comment.postId);
+    });
+  }
+
+  private async requireUser(id: string): Promise<void> {
+    if (!(await findUserById(this.db, id))) throw notFound('用户不存在');
+  }
+
+  async userPosts(userId: string): Promise<Post[]> {
+    await this.requireUser(userId);
+    return store.listUserPosts(this.db, userId, USER_LIST_LIMIT);
+  }
+
+  async userComments(userId: string): Promise<UserComment[]> {
+    await this.requireUser(userId);
+    return store.listUserComments(this.db, userId, USER_LIST_LIMIT);
+  }
+}

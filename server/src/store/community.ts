@@ -1,0 +1,202 @@
+import type { Db } from '../db/database.js';
+import type { CommentsTable, PostsTable } from '../db/schema.js';
+import type { Comment, Post, UserComment } from './types.js';
+
+function parseImages(raw: string): string[] {
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function postsQuery(db: Db) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.author_id')
+    .select([
+      'posts.id',
+      'posts.board',
+      'posts.title',
+      'posts.content',
+      'posts.author_id',
+      'users.username as author_name',
+      'posts.created_at',
+      'posts.comment_count',
+      'posts.images',
+    ]);
+}
+
+type PostRow = Omit<PostsTable, 'comment_count'> & { author_name: string; comment_count: number };
+
+function toPost(r: PostRow): Post {
+  return {
+    id: r.id,
+    board: r.board,
+    title: r.title,
+    content: r.content,
+    authorId: r.author_id,
+    authorName: r.author_name,
+    createdAt: r.created_at,
+    commentCount: Number(r.comment_count),
+    images: parseImages(r.images),
+  };
+}
+
+function commentsQuery(db: Db) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.author_id')
+    .select([
+      'comments.id',
+      'comments.post_id',
+      'comments.content',
+      'comments.author_id',
+      'users.username as author_name',
+      'comments.created_at',
+      'comments.reply_to_author_id',
+      'comments.reply_to_author_name',
+      'comments.images',
+    ]);
+}
+
+type CommentRow = CommentsTable & { author_name: string };
+
+function toComment(r: CommentRow): Comment {
+  return {
+    id: r.id,
+    postId: r.post_id,
+    content: r.content,
+    authorId: r.author_id,
+    authorName: r.author_name,
+    createdAt: r.created_at,
+    replyToAuthorId: r.reply_to_author_id,
+    replyToAuthorName: r.reply_to_author_name,
+    images: parseImages(r.images),
+  };
+}
+
+export async function listPosts(
+  db: Db,
+  board: string | null,
+  limit: number,
+  offset: number,
+): Promise<Post[]> {
+  let q = postsQuery(db);
+  if (board) q = q.where('posts.board', '=', board);
+  const rows = await q
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map(toPost);
+}
+
+export async function getPost(db: Db, id: string): Promise<Post | null> {
+  const r = await postsQuery(db).where('posts.id', '=', id).executeTakeFirst();
+  return r ? toPost(r) : null;
+}
+
+export async function postExists(db: Db, id: string): Promise<boolean> {
+  const r = await db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst();
+  return r !== undefined;
+}
+
+export async function postAuthor(db: Db, id: string): Promise<string | null> {
+  const r = await db
+    .selectFrom('posts')
+    .select('author_id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r?.author_id ?? null;
+}
+
+export async function insertPost(db: Db, row: Omit<PostsTable, 'comment_count'>): Promise<void> {
+  await db
+    .insertInto('posts')
+    .values({ ...row, comment_count: 0 })
+    .execute();
+}
+
+/** Deletes a post with its comments; call inside a transaction. */
+export async function deletePost(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('comments').where('post_id', '=', id).execute();
+  await db.deleteFrom('posts').where('id', '=', id).execute();
+}
+
+export async function listUserPosts(db: Db, userId: string, limit: number): Promise<Post[]> {
+  const rows = await postsQuery(db)
+    .where('posts.author_id', '=', userId)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(toPost);
+}
+
+export async function listComments(db: Db, postId: string): Promise<Comment[]> {
+  const rows = await commentsQuery(db)
+    .where('comments.post_id', '=', postId)
+    .orderBy('comments.created_at', 'asc')
+    .orderBy('comments.id', 'asc')
+    .execute();
+  return rows.map(toComment);
+}
+
+export async function getComment(db: Db, id: string): Promise<Comment | null> {
+  const r = await commentsQuery(db).where('comments.id', '=', id).executeTakeFirst();
+  return r ? toComment(r) : null;
+}
+
+/** Inserts a comment and counts it on its post; call inside a transaction. */
+export async function insertComment(db: Db, row: CommentsTable): Promise<void> {
+  await db.insertInto('comments').values(row).execute();
+  await db
+    .updateTable('posts')
+    .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+    .where('id', '=', row.post_id)
+    .execute();
+}
+
+/** Deletes a comment and uncounts it; call inside a transaction. */
+export async function deleteComment(db: Db, id: string, postId: string): Promise<void> {
+  const res = await db.deleteFrom('comments').where('id', '=', id).executeTakeFirst();
+  if (Number(res.numDeletedRows) > 0) {
+    await db
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb('comment_count', '-', 1) }))
+      .where('id', '=', postId)
+      .execute();
+  }
+}
+
+export async function listUserComments(
+  db: Db,
+  userId: string,
+  limit: number,
+): Promise<UserComment[]> {
+  const rows = await commentsQuery(db)
+    .innerJoin('posts', 'posts.id', 'comments.post_id')
+    .select('posts.title as post_title')
+    .where('comments.author_id', '=', userId)
+    .orderBy('comments.created_at', 'desc')
+    .orderBy('comments.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...toComment(r), postTitle: r.post_title }));
+}
+
+export async function insertUpload(
+  db: Db,
+  row: { name: string; user_id: string; content_type: string; size: number; created_at: string },
+): Promise<void> {
+  await db.insertInto('uploads').values(row).execute();
+}
+
+export async function existingUploads(db: Db, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute();
+  return new Set(rows.map((r) => r.name));
+}

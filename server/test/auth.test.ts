@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ISO_UTC, newUser, sqlite, startServer, type TestServer } from './helpers.js';
+
+describe('accounts and sessions', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  test('register answers a token and the user the app reads; sign-in works with it', async () => {
+    const r = await s.api('POST', '/auth/register', {
+      body: { username: '  读者甲  ', password: '    ', extra: 'ignored' },
+    });
+    assert.equal(r.status, 200);
+    assert.equal(r.body.success, true);
+    assert.match(r.body.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(Object.keys(r.body.user).sort(), ['createdAt', 'id', 'role', 'username']);
+    assert.equal(typeof r.body.user.id, 'string');
+    assert.equal(r.body.user.username, '读者甲');
+    assert.equal(r.body.user.role, 'user');
+    assert.match(r.body.user.createdAt, ISO_UTC);
+
+    const posts = await s.api('GET', '/community/posts', { token: r.body.token });
+    assert.equal(posts.status, 200);
+
+    const login = await s.api('POST', '/auth/login', {
+      body: { username: '读者甲', password: '    ' },
+    });
+    assert.equal(login.status, 200);
+    assert.notEqual(login.body.token, r.body.token);
+    assert.deepEqual(login.body.user, r.body.user);
+  });
+
+  test('only the hash of a token is stored, with a 30-day expiry', async () => {
+    const u = await newUser(s);
+    const rows = await sqlite(s, (db) =>
+      db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(u.id),
+    );
+    assert.equal(rows.length, 1);
+    const row = rows[0] as { token_hash: string; created_at: string; expires_at: string };
+    assert.notEqual(row.token_hash, u.token);
+    assert.match(row.token_hash, /^[0-9a-f]{64}$/);
+    const days = (Date.parse(row.expires_at) - Date.parse(row.created_at)) / 86_400_000;
+    assert.equal(days, 30);
+  });
+
+  test('registration refusals', async () => {
+    const taken = await newUser(s);
+    const cases: [string, unknown, number][] = [
+      ['one letter', { username: 'a', password: 'long enough' }, 400],
+      ['21 letters', { username: 'a'.repeat(21), password: 'long enough' }, 400],
+      ['blank-padded single', { username: '  a  ', password: 'long enough' }, 400],
+      ['short password', { username: 'okname', password: 'abc' }, 400],
+      ['129-char password', { username: 'okname', password: 'x'.repeat(129) }, 400],
+      ['control char', { username: 'ok\u0001name', password: 'long enough' }, 400],
+      ['taken, other case', { username: taken.username.toUpperCase(), password: 'abcd' }, 409],
+    ];
+    for (const [name, body, status] of cases) {
+      const r = await s.api('POST', '/auth/register', { body });
+      assert.equal(r.status, status, name);
+      assert.equal(r.body.success, false, name);
+      assert.equal(typeof r.body.error, 'string', name);
+    }
+    const ok = await s.api('POST', '/auth/register', {
+      body: { username: '二十个汉字'.repeat(4), password: 'x'.repeat(128) },
+    });
+    assert.equal(ok.status, 200, '20 Chinese characters and a 128-char password are fine');
+  });
+
+  test('sign-in gives one answer for an unknown name and a wrong password', async () => {
+    const u = await newUser(s);
+    const unknown = await s.api('POST', '/auth/login', {
+      body: { username: 'nobody-here', password: u.password },
+    });
+    const wrong = await s.api('POST', '/auth/login', {
+      body: { username: u.username, password: 'wrong password' },
+    });
+    assert.equal(unknown.status, 401);
+    assert.equal(wrong.status, 401);
+    assert.deepEqual(unknown.body, { success: false, error: '用户名或密码错误' });
+    assert.deepEqual(wrong.body, unknown.body);
+    const caseless = await s.api('POST', '/auth/login', {
+      body: { username: ` ${u.username.toUpperCase()} `, password: u.password },
+    });
+    assert.equal(caseless.status, 200, 'names match without regard to case or blanks');
+  });
+
+  test('a carried token that is not valid gets 401 everywhere, also on public routes', async () => {
+    const u = await newUser(s);
+    await sqlite(s, (db) =>
+      db
+        .prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?')
+        .run('2000-01-01T00:00:00.000Z', u.id),
+    );
+    const bad = [
+      `Bearer ${u.token}`, // expired
+      `Bearer ${'A'.repeat(43)}`, // unknown
+      'Bearer ',
+      'Basic dXNlcjpwYXNz',
+      u.token,
+    ];
+    const routes: [string, string][] = [
+      ['GET', '/community/posts'],
+      ['GET', '/videos'],
+      ['GET', '/articles'],
+      ['GET', '/uploads/00000000000000000000000000000000.jpg'],
+      ['GET', '/no/such/route'],
+      ['POST', '/auth/login'],
+    ];
+    for (const header of bad) {
+      for (const [method, url] of routes) {
+        const r = await s.api(method, url, {
+          headers: { authorization: header },
+          body: method === 'POST' ? { username: u.username, password: u.password } : undefined,
+        });
+        assert.equal(r.status, 401, `${header.slice(0, 12)} ${method} ${url}`);
+        assert.equal(r.body.success, false);
+      }
+    }
+    const anonymous = await s.api('GET', '/community/posts');
+    assert.equal(anonymous.status, 200, 'no header means anonymous');
+  });
+
+  test('a change of password revokes every session; the new password signs in', async () => {
+    const u = await newUser(s);
+    const second = await s.api('POST', '/auth/login', {
+      body: { username: u.username, password: u.password },
+    });
+    const r = await s.api('POST', '/auth/change-password', {
+      body: { username: u.username, oldPassword: u.password, newPassword: 'brand-new-pw' },
+    });
+    assert.equal(r.status, 200);
+    assert.equal(r.body.success, true);
+    assert.equal(typeof r.body.message, 'string');
+    for (const token of [u.token, second.body.token]) {
+      const p = await s.api('GET', '/community/posts', { token });
+      assert.equal(p.status, 401);
+    }
+    const old = await s.api('POST', '/auth/login', {
+      body: { username: u.username, password: u.password },
+    });
+    assert.equal(old.status, 401);
+    const fresh = await s.api('POST', '/auth/login', {
+      body: { username: u.username, password: 'brand-new-pw' },
+    });
+    assert.equal(fresh.status, 200);
+  });
+
+  test('change-of-password refusals', async () => {
+    const u = await newUser(s);
+    const cases: [string, unknown, number][] = [
+      [
+        'unknown name',
+        { username: 'ghost-user', oldPassword: u.password, newPassword: 'abcde' },
+        401,
+      ],
+      ['wrong old', { username: u.username, oldPassword: 'nope', newPassword: 'abcde' }, 401],
+      ['short new', { username: u.username, oldPassword: u.password, newPassword: 'abc' }, 400],
+      ['same', { username: u.username, oldPassword: u.password, newPassword: u.password }, 400],
+      ['missing field', { username: u.username, oldPassword: u.password }, 400],
+    ];
+    for (const [name, body, status] of cases) {
+      const r = await s.api('POST', '/auth/change-password', { body });
+      assert.equal(r.status, status, name);
+      assert.equal(r.body.success, false, name);
+    }
+    const still = await s.api('GET', '/community/posts', { token: u.token });
+    assert.equal(still.status, 200, 'failed attempts revoke nothing');
+  });
+
+  test('logout ends only the session it was sent with', async () => {
+    const u = await newUser(s);
+    const other = await s.api('POST', '/auth/login', {
+      body: { username: u.username, password: u.password },
+    });
+    assert.equal((await s.api('POST', '/auth/logout', { token: u.token })).status, 200);
+    assert.equal((await s.api('GET', '/videos', { token: u.token })).status, 401);
+    assert.equal((await s.api('GET', '/videos', { token: other.body.token })).status, 200);
+  });
+});
+
+describe('rate limits on account routes', () => {
+  test('sign-in attempts from one address are limited; registration counts apart', async () => {
+    const s = await startServer({ RATE_LIMIT_AUTH_PER_MINUTE: '3' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const r = await s.api('POST', '/auth/login', {
+          body: { username: 'someone', password: 'guess' + i },
+        });
+        statuses.push(r.status);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+      const limited = await s.api('POST', '/auth/login', {
+        body: { username: 'someone', password: 'x' },
+      });
+      assert.equal(limited.body.success, false);
+      assert.equal(typeof limited.body.error, 'string');
+      const reg = await s.api('POST', '/auth/register', {
+        body: { username: 'fresh', password: 'abcd' },
+      });
+      assert.equal(reg.status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { newUser, startServer, type TestServer } from './helpers.js';
+
+function form(data: Buffer, name = 'photo.jpg', type = 'image/jpeg', field = 'file'): FormData {
+  const fd = new FormData();
+  fd.append(field, new Blob([new Uint8Array(data)], { type }), name);
+  return fd;
+}
+
+/** A noisy photo (so that it does not compress to nothing) with GPS data and a rotation tag. */
+async function phoneJpeg(width: number, height: number): Promise<Buffer> {
+  const raw = randomBytes(width * height * 3);
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .withExif({
+      IFD0: { Make: 'TestPhone', Model: 'Secret Model 9' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 1520/100' },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+describe('image uploads', () => {
+  let s: TestServer;
+  let u: Awaited<ReturnType<typeof newUser>>;
+  before(async () => {
+    s = await startServer();
+    u = await newUser(s);
+  });
+  after(() => s.close());
+
+  const upload = (fd: FormData, token: string | null = u.token) =>
+    s.api('POST', '/upload/image', { raw: fd, token: token ?? undefined });
+
+  test('a phone photo comes back upright, re-encoded and without EXIF or GPS', async () => {
+    const original = await phoneJpeg(300, 200);
+    const before = await sharp(original).metadata();
+    assert.equal(before.orientation, 6);
+    assert.ok(original.includes(Buffer.from('Secret Model 9')), 'the fixture carries EXIF');
+
+    const r = await upload(form(original));
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.body.success, true);
+    assert.match(r.body.url, new RegExp(`^${s.base}/uploads/[0-9a-f]{32}\\.jpg$`));
+
+    const got = await fetch(r.body.url);
+    assert.equal(got.status, 200);
+    assert.equal(got.headers.get('content-type'), 'image/jpeg');
+    assert.equal(got.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(got.headers.get('cache-control') ?? '', /max-age=31536000/);
+    const stored = Buffer.from(await got.arrayBuffer());
+    const meta = await sharp(stored).metadata();
+    assert.equal(meta.exif, undefined);
+    assert.equal(meta.orientation, undefined);
+    assert.equal(meta.width, 200, 'rotated upright by its orientation tag');
+    assert.equal(meta.height, 300);
+    assert.ok(!stored.includes(Buffer.from('Secret Model 9')));
+    assert.ok(!stored.includes(Buffer.from('Exif\0')));
+    assert.notDeepEqual(stored, original);
+
+    const post = await s.api('POST', '/community/post', {
+      token: u.token,
+      body: { board: 'media', title: '有图', content: '看图', images: [r.body.url] },
+    });
+    assert.equal(post.status, 200, 'an issued address may be attached');
+    assert.deepEqual(post.body.post.images, [r.body.url]);
+  });
+
+  test('big images are scaled to 2048 on the longest side; type comes from the bytes', async () => {
+    const png = await sharp({
+      create: { width: 3000, height: 1000, channels: 3, background: '#336699' },
+    })
+      .png()
+      .toBuffer();
+    const r = await upload(form(png, 'picture.jpg', 'image/jpeg'));
+    assert.equal(r.status, 200, r.text);
+    assert.match(r.body.url, /\.png$/, 'named by its real type, not by its name');
+    const meta = await sharp(Buffer.from(await (await fetch(r.body.url)).arrayBuffer())).metadata();
+    assert.equal(meta.format, 'png');
+    assert.equal(meta.width, 2048);
+  });
+
+  test('refusals: not an image, truncated, oversized, too many pixels, no session', async () => {
+    const jpeg = await phoneJpeg(400, 400);
+    const huge = Buffer.concat([jpeg, randomBytes(10 * 1024 * 1024)]);
+    const bomb = await sharp({
+      create: { width: 10000, height: 8000, channels: 3, background: '#000' },
+    })
+      .png()
+      .toBuffer();
+    const html = Buffer.from('<svg onload="alert(1)"></svg>');
+    const gifWithScript = Buffer.concat([Buffer.from('GIF89a'), Buffer.from('<script>x</script>')]);
+    const cases: [string, FormData, number][] = [
+      ['text named .jpg', form(Buffer.from('just some text, not a photo'), 'a.jpg'), 400],
+      ['svg/html', form(html, 'a.png', 'image/png'), 400],
+      ['GIF header with a script', form(gifWithScript, 'a.gif', 'image/gif'), 400],
+      ['truncated JPEG', form(jpeg.subarray(0, Math.floor(jpeg.length / 2))), 400],
+      ['over 10 MiB', form(huge), 413],
+      ['too many pixels', form(bomb, 'big.png', 'image/png'), 400],
+      ['wrong field name', form(jpeg, 'a.jpg', 'image/jpeg', 'image'), 400],
+    ];
+    for (const [name, fd, status] of cases) {
+      const r = await upload(fd);
+      assert.equal(r.status, status, `${name}: ${r.text}`);
+      assert.equal(r.body.success, false, name);
+    }
+    assert.equal(bomb.length < 10 * 1024 * 1024, true, 'the pixel bomb is small in bytes');
+    assert.equal((await upload(form(jpeg), null)).status, 401);
+    const notMultipart = await s.api('POST', '/upload/image', {
+      token: u.token,
+      body: { file: 'x' },
+    });
+    assert.equal(notMultipart.status, 400);
+  });
+
+  test('only issued names are served; nothing outside the uploads folder', async () => {
+    for (const name of [
+      '..%2Fvudo.db',
+      '..%2F..%2Fetc%2Fpasswd',
+      '%2e%2e%2fvudo.db',
+      'vudo.db',
+      'ABCDEF00000000000000000000000000.jpg',
+      '00000000000000000000000000000000.jpg',
+      '00000000000000000000000000000000.jpg%00.txt',
+    ]) {
+      const r = await s.api('GET', `/uploads/${name}`);
+      assert.equal(r.status, 404, name);
+      assert.equal(r.body.success, false);
+    }
+    const raw = await fetch(`${s.base}/uploads/../vudo.db`);
+    assert.notEqual(raw.status, 200);
+  });
+});
