@@ -46,7 +46,7 @@ describe('the app window', () => {
       expect(screen.getByText('页面不存在')).toBeTruthy();
       fireEvent.press(screen.getByLabelText('Back'));
       await act(async () => {});
-      expect(navigationRef.getRootState().routes.map((r) => r.params)).toEqual([{ name: '/' }]);
+      expect(navigationRef.getRootState()?.routes.map((r) => r.params)).toEqual([{ name: '/' }]);
     },
   );
 
