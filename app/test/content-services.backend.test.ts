@@ -1,0 +1,183 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { captureDebugLog } from '../src/core/logging/debug-log';
+import { DateTimeUtils } from '../src/core/utils/date-time-utils';
+import { MetadataService } from '../src/data/services/metadata-service';
+import { VideoService } from '../src/data/services/video-service';
+import { startFixtureServer, type FixtureServer } from './fixture-server';
+
+// The real backend, started as its own process: it is ESM TypeScript run by tsx, which jest's
+// CommonJS transform cannot load.
+const SERVER_DIR = path.resolve(__dirname, '../../server');
+const ADMIN_PASSWORD = 'Backend-admin-pw-42';
+const START_TIMEOUT_MS = 45_000;
+
+function page(title: string, published: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8">
+<title>${title}</title>
+<meta property="og:title" content="${title}">
+<meta property="og:description" content="关于${title}">
+<meta name="author" content="作者乙">
+<meta property="article:published_time" content="${published}">
+</head><body><p>正文</p></body></html>`;
+}
+
+function startBackend(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      ADMIN_PASSWORD,
+      METADATA_ALLOW_PRIVATE: 'true',
+      LOG_LEVEL: 'info',
+      RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the backend did not start in time:\n${output}`));
+    }, START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve({ child, base: found[1] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the backend exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function stopBackend(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+describe('content services against the real backend', () => {
+  let pages: FixtureServer;
+  let backend: { child: ChildProcess; base: string } | undefined;
+  let dataDir: string;
+  let videos: VideoService;
+  let articles: MetadataService;
+  const lines: string[] = [];
+  let stopCapture: () => void = () => {};
+
+  beforeAll(async () => {
+    pages = await startFixtureServer();
+    pages.route('GET', '/article-1', {
+      raw: page('一篇文章', '2025-01-26T02:30:00Z'),
+      contentType: 'text/html; charset=utf-8',
+    });
+    pages.route('GET', '/video-1', {
+      raw: page('一段视频', '2024-03-01T08:00:00+08:00'),
+      contentType: 'text/html; charset=utf-8',
+    });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-app-backend-'));
+    backend = await startBackend(dataDir);
+    videos = new VideoService(backend.base);
+    articles = new MetadataService(backend.base);
+    stopCapture = captureDebugLog((line) => lines.push(line));
+  }, START_TIMEOUT_MS + 5_000);
+
+  afterAll(async () => {
+    stopCapture();
+    videos?.dispose();
+    articles?.dispose();
+    await stopBackend(backend?.child);
+    await pages?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 20_000);
+
+  beforeEach(() => {
+    lines.length = 0;
+  });
+  afterEach(() => {
+    for (const line of lines) expect(line).not.toContain(ADMIN_PASSWORD);
+  });
+
+  it('lists nothing from an empty store, quietly', async () => {
+    expect(await videos.fetchVideos()).toEqual([]);
+    expect(await videos.fetchAllVideos()).toEqual([]);
+    expect(await articles.fetchArticles()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('adds an article only with the right password', async () => {
+    const url = `${pages.base}/article-1`;
+    expect(await articles.addArticle(url, 'wrong-password')).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^MetadataService addArticle Error: .*401/)]);
+    expect(await articles.fetchArticles()).toEqual([]);
+
+    expect(await articles.addArticle(url, ADMIN_PASSWORD)).toBe(true);
+    const list = await articles.fetchArticles();
+    expect(list).toHaveLength(1);
+    const [article] = list;
+    expect(article).toMatchObject({ title: '一篇文章', url, author: '作者乙' });
+    expect(article!.id).not.toBe('');
+    // The backend's time stamps must be readable by the feed.
+    const published = DateTimeUtils.parse(article!.publishTime);
+    expect(published && DateTimeUtils.formatShort(published)).toBe('2025-01-26 10:30');
+    expect(DateTimeUtils.parse(article!.addedAt)).not.toBeNull();
+    expect(pages.seen.some((r) => r.url === '/article-1')).toBe(true);
+  });
+
+  it('adds a video only with the right password', async () => {
+    const url = `${pages.base}/video-1`;
+    expect(await videos.addVideo('wrong-password', url)).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^VideoService addVideo Error: .*401/)]);
+
+    lines.length = 0;
+    expect(await videos.addVideo(ADMIN_PASSWORD, url)).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^VideoService addVideo response: 200 \{/)]);
+    const feed = await videos.fetchVideos();
+    const all = await videos.fetchAllVideos();
+    expect(feed.map((v) => v.title)).toEqual(['一段视频']);
+    expect(all.map((v) => v.id)).toEqual(feed.map((v) => v.id));
+    expect(feed[0]).toMatchObject({ url, visible: true, order: 0 });
+    const published = DateTimeUtils.parse(feed[0]!.publishTime);
+    expect(published && DateTimeUtils.formatShort(published)).toBe('2024-03-01 08:00');
+  });
+
+  it('deletes a video and an article only with the right password', async () => {
+    const [video] = await videos.fetchAllVideos();
+    const [article] = await articles.fetchArticles();
+    if (!video || !article) throw new Error('the adding tests did not leave their records');
+
+    expect(await videos.deleteVideo(video.id, 'wrong-password')).toBe(false);
+    expect(await articles.deleteArticle(article.id, 'wrong-password')).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(/^VideoService deleteVideo Error: .*401/),
+      `Deleting article: id=${article.id}`,
+      expect.stringMatching(/^MetadataService deleteArticle Error: .*401/),
+    ]);
+    expect(await videos.fetchAllVideos()).toHaveLength(1);
+    expect(await articles.fetchArticles()).toHaveLength(1);
+
+    expect(await videos.deleteVideo(video.id, ADMIN_PASSWORD)).toBe(true);
+    expect(await articles.deleteArticle(article.id, ADMIN_PASSWORD)).toBe(true);
+    expect(await videos.fetchAllVideos()).toEqual([]);
+    expect(await articles.fetchArticles()).toEqual([]);
+  });
+});
