@@ -6,7 +6,8 @@ import {
   type FixtureServer,
 } from '../../../test/fixture-server';
 import { ArticleMetadata, MetadataService } from './metadata-service';
-import { JsonTypeError, VideoService } from './video-service';
+import { VideoService } from './video-service';
+import { JsonTypeError } from '../json/json-readers';
 
 // Quotes and a backslash make the password change under JSON escaping; its first part does not.
 const PASSWORD = 'Art1cle"pw\\密码';

@@ -1,16 +1,15 @@
 import { Settings } from '../../core/config/settings';
 import { createHttpClient, type HttpClient } from '../../core/http/http-client';
 import { debugLog } from '../../core/logging/debug-log';
+import { asJsonObject, readText } from '../json/json-readers';
 import {
-  asJsonObject,
+  joinBaseUrl,
+  idSegment,
   bodyText,
   describeFailure,
-  fetchList,
-  idSegment,
-  joinBaseUrl,
-  readText,
   saysFailure,
-} from './video-service';
+  fetchList,
+} from './service-support';
 
 export interface ArticleMetadataJson {
   id: string;

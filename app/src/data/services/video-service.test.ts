@@ -5,7 +5,8 @@ import {
   type FixtureAnswer,
   type FixtureServer,
 } from '../../../test/fixture-server';
-import { JsonTypeError, VideoModel, VideoService } from './video-service';
+import { VideoModel, VideoService } from './video-service';
+import { JsonTypeError } from '../json/json-readers';
 
 // Quotes and a backslash make the password change under JSON escaping; its first part does not.
 const PASSWORD = 'Adm1n"pw\\秘密';
