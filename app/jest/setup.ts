@@ -38,3 +38,68 @@ jest.mock('expo-font', () => {
     useFonts: () => [true, null],
   };
 });
+
+// The web view is native: a stand-in View that keeps the latest props and a ref with the
+// methods pages call, so tests can drive callbacks (navigation requests, messages, errors).
+jest.mock('react-native-webview', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const instances: { props: Record<string, unknown>; ref: Record<string, jest.Mock> }[] = [];
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref) => {
+    const methods = React.useMemo(
+      () => ({
+        goBack: jest.fn(),
+        goForward: jest.fn(),
+        reload: jest.fn(),
+        stopLoading: jest.fn(),
+        injectJavaScript: jest.fn(),
+        requestFocus: jest.fn(),
+        clearHistory: jest.fn(),
+      }),
+      [],
+    );
+    React.useImperativeHandle(ref, () => methods, [methods]);
+    const entry = React.useMemo(() => {
+      const e = { props, ref: methods };
+      instances.push(e);
+      return e;
+      // One entry per mounted web view; its props are refreshed on every render.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [methods]);
+    entry.props = props;
+    return React.createElement(View, { testID: 'webview' });
+  });
+  return {
+    __esModule: true,
+    default: WebView,
+    WebView,
+    /** Every web view mounted so far, newest last. */
+    __instances: instances,
+  };
+});
+
+jest.mock('@react-native-cookies/cookies', () => ({
+  __esModule: true,
+  default: {
+    get: jest.fn(async () => ({})),
+    set: jest.fn(async () => true),
+    clearAll: jest.fn(async () => true),
+    flush: jest.fn(async () => undefined),
+  },
+}));
+
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    fs: {
+      dirs: { DownloadDir: '/downloads', DocumentDir: '/documents', CacheDir: '/cache' },
+      exists: jest.fn(async () => false),
+      isDir: jest.fn(async () => false),
+      mkdir: jest.fn(async () => undefined),
+      ls: jest.fn(async () => []),
+      unlink: jest.fn(async () => undefined),
+    },
+    config: jest.fn(() => ({ fetch: jest.fn() })),
+    android: { actionViewIntent: jest.fn(async () => true) },
+  },
+}));
