@@ -15,6 +15,9 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4173);
+/** The backend the web build was exported against (EXPO_PUBLIC_API_BASE_URL). */
+export const API_PORT = Number(process.env.E2E_API_PORT ?? 8797);
+export const ADMIN_PASSWORD = 'e2e-feed-admin';
 
 export default defineConfig({
   testDir: './tests',
@@ -44,11 +47,30 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `node serve.mjs`,
-    env: { PORT: String(port) },
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 30_000,
-  },
+  webServer: [
+    {
+      command: `node serve.mjs`,
+      env: { PORT: String(port) },
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      // A fresh store on every run; the tests add the feed items they check.
+      command: 'rm -rf .data && node --import tsx ../server/src/cli.ts start',
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(API_PORT),
+        DATA_DIR: '.data',
+        ADMIN_PASSWORD,
+        METADATA_ALLOW_PRIVATE: 'true',
+        RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
+        RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+        LOG_LEVEL: 'warn',
+      },
+      url: `http://127.0.0.1:${API_PORT}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

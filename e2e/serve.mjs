@@ -4,6 +4,9 @@ import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const root = resolve(process.env.WEB_ROOT ?? new URL('../app/dist-web', import.meta.url).pathname);
+// Pages the backend reads when a test adds feed items by address.
+const fixtures = resolve(new URL('./fixtures', import.meta.url).pathname);
+const FIXTURE_PREFIX = '/__fixtures__/';
 const port = Number(process.env.PORT ?? 4173);
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -18,8 +21,12 @@ const types = {
 };
 
 function fileFor(pathname) {
-  const target = normalize(join(root, decodeURIComponent(pathname)));
-  if (target !== root && !target.startsWith(root + sep)) return null;
+  const base = pathname.startsWith(FIXTURE_PREFIX) ? fixtures : root;
+  const rel = pathname.startsWith(FIXTURE_PREFIX)
+    ? pathname.slice(FIXTURE_PREFIX.length)
+    : pathname;
+  const target = normalize(join(base, decodeURIComponent(rel)));
+  if (target !== base && !target.startsWith(base + sep)) return null;
   try {
     return statSync(target).isFile() ? target : null;
   } catch {

@@ -19,7 +19,7 @@ step 'app: Android bundle (Hermes)'
 npm run export:android -w app -- --clear >/dev/null
 
 step 'app: web build'
-npm run export:web -w app -- --clear >/dev/null
+EXPO_PUBLIC_API_BASE_URL=http://127.0.0.1:8797 npm run export:web -w app -- --clear >/dev/null
 
 step 'web end-to-end tests (Chromium)'
 npm test -w e2e
