@@ -100,6 +100,10 @@ jest.mock('react-native-blob-util', () => ({
       unlink: jest.fn(async () => undefined),
     },
     config: jest.fn(() => ({ fetch: jest.fn() })),
-    android: { actionViewIntent: jest.fn(async () => true) },
+    android: {
+      actionViewIntent: jest.fn(async () => true),
+      getSDCardApplicationDir: jest.fn(async () => '/external'),
+    },
+    MediaCollection: { copyToMediaStore: jest.fn(async () => 'content://media/downloads/1') },
   },
 }));
