@@ -48,3 +48,20 @@ describe('MessengerHost', () => {
     expect(onPress).toHaveBeenCalled();
   });
 });
+
+describe('a message without a time limit', () => {
+  it('can be closed by its close button', async () => {
+    const { container } = renderWithProviders(<Text>page</Text>);
+    const messenger = container.read(messengerProvider);
+    act(() =>
+      messenger.showMessage('Downloaded: a.pdf', {
+        durationMs: Number.POSITIVE_INFINITY,
+        fontSize: 13,
+        action: { label: 'Open', onPress: jest.fn() },
+      }),
+    );
+    expect(await screen.findByText('Downloaded: a.pdf')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(messenger.state.message).toBeNull();
+  });
+});

@@ -6,6 +6,7 @@ import { AppTheme } from '../../core/theme/app-theme';
 import { AppColors } from '../../core/theme/colors';
 import { serif } from '../../core/theme/fonts';
 import { messengerProvider } from './messenger';
+import { useScreenUnits } from '../../core/screen/screen-adapter';
 
 const theme = AppTheme.lightTheme;
 
@@ -14,6 +15,9 @@ export function MessengerHost() {
   const messenger = useProvider(messengerProvider);
   const { message, dialog } = useNotifierState(messenger);
   const insets = useSafeAreaInsets();
+  const u = useScreenUnits();
+  // A message without a time limit needs a way to be dismissed besides its action.
+  const lasting = message !== null && !Number.isFinite(message.durationMs);
   return (
     <Portal>
       {message ? (
@@ -31,10 +35,22 @@ export function MessengerHost() {
                 }
               : undefined
           }
+          icon={lasting ? 'close' : undefined}
+          iconAccessibilityLabel="关闭"
+          onIconPress={lasting ? () => messenger.hideMessage(message.id) : undefined}
           style={[styles.snackbar, message.color ? { backgroundColor: message.color } : null]}
           wrapperStyle={{ paddingBottom: insets.bottom }}
         >
-          <Text style={styles.snackbarText}>{message.text}</Text>
+          <Text
+            style={[
+              styles.snackbarText,
+              message.fontSize
+                ? { fontSize: u.sp(message.fontSize), lineHeight: u.sp(message.fontSize) * 1.4 }
+                : null,
+            ]}
+          >
+            {message.text}
+          </Text>
         </Snackbar>
       ) : null}
       <Dialog

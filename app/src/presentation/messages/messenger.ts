@@ -14,6 +14,8 @@ export interface TransientMessage {
   readonly durationMs: number;
   readonly action?: MessageAction;
   readonly color?: string;
+  /** Text size in font units; the default suits one-line messages. */
+  readonly fontSize?: number;
 }
 
 export interface ConfirmDialog {
@@ -41,7 +43,12 @@ export class Messenger extends StateNotifier<MessengerState> {
   /** Shows a bottom message; a newer message replaces the one on screen. */
   showMessage(
     text: string,
-    options: { durationMs?: number; action?: MessageAction; color?: string } = {},
+    options: {
+      durationMs?: number;
+      action?: MessageAction;
+      color?: string;
+      fontSize?: number;
+    } = {},
   ): void {
     this.state = {
       ...this.state,
@@ -51,6 +58,7 @@ export class Messenger extends StateNotifier<MessengerState> {
         durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
         action: options.action,
         color: options.color,
+        fontSize: options.fontSize,
       },
     };
   }

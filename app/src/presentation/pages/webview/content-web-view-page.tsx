@@ -111,12 +111,14 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
             messenger.showMessage(downloadSuccessMessage(name, path), {
               durationMs: Number.POSITIVE_INFINITY,
               color: SAVED_COLOR,
+              fontSize: 13,
               action: { label: 'Open', onPress: open },
             }),
           showFailed: (description, fallbackOpened) =>
             messenger.showMessage(downloadFailureMessage(description, fallbackOpened), {
               durationMs: FAILED_MESSAGE_MS,
               color: FAILED_COLOR,
+              fontSize: 13,
             }),
           showMessage: (text) => messenger.showMessage(text),
         },
