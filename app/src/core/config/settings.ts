@@ -43,3 +43,9 @@ export const Settings = {
   /** The backend of the feed and the community. */
   apiBaseUrl: resolveApiBaseUrl(),
 } as const;
+
+// The app's other settings: the feed's and the directory's addresses and the hosts by which the
+// web viewer classifies addresses. Each lives beside its kind; operators change values there.
+export { FeedSettings } from './feed-settings';
+export { SiteSettings } from './site-settings';
+export { PlatformHosts, WebSettings } from './web-settings';

@@ -32,7 +32,9 @@ const VIDEO_COLLECTION_SITE = 'video-collection.example.com:8080';
 export const WebSettings = {
   /** A page whose title contains this is the video archive. */
   archiveTitle: '墨岑档案馆',
-  /** The archive's share link: short-link host, "/" and its code, lower case. */
+  /** The archive's share address as published (its code may hold capitals). */
+  archiveShareUrl: `https://${PlatformHosts.bilibiliShortLinkHost}/${ARCHIVE_SHORT_CODE}`,
+  /** The archive's share link for matching: short-link host, "/" and its code, lower case. */
   archiveShortLink: `${PlatformHosts.bilibiliShortLinkHost}/${ARCHIVE_SHORT_CODE}`.toLowerCase(),
   /** Where the archive's visitors are sent when no better user-space address is known. */
   userSpaceRootUrl: `https://${PlatformHosts.bilibiliUserSpaceHost}`,
