@@ -4,10 +4,27 @@ import { NuvraApp } from './app';
 import { AppNavigator, navigationRef } from './core/navigation/navigator';
 import { WebViewParams } from './core/utils/web-view-params';
 import { currentPageProvider } from './presentation/providers/current-page-provider';
+import { overrideProvider } from './core/state/provider';
+import {
+  metadataServiceProvider,
+  videoServiceProvider,
+} from './presentation/providers/home-provider';
+import { MetadataService } from './data/services/metadata-service';
+import { VideoService } from './data/services/video-service';
+
+// No backend listens on port 1: the feed falls back to its sample item without leaving the host.
+const NO_BACKEND = 'http://127.0.0.1:1';
 
 async function renderApp() {
-  const result = renderWithProviders(<NuvraApp />);
+  const result = renderWithProviders(<NuvraApp />, {
+    overrides: [
+      overrideProvider(metadataServiceProvider, () => new MetadataService(NO_BACKEND)),
+      overrideProvider(videoServiceProvider, () => new VideoService(NO_BACKEND)),
+    ],
+  });
   await screen.findByText('vudo');
+  // The sample item stands in once both requests have failed.
+  await screen.findByText('秋禾');
   // Let the tab navigator settle its first layout inside act.
   await act(async () => {});
   return result;
