@@ -1,13 +1,17 @@
+// Tests run in the users' zone, UTC+8. The zone must be set here, in jest's own process before
+// it starts workers: a setup file changes only the test sandbox's copy of process.env.
+process.env.TZ = process.env.VUDO_TEST_TZ ?? 'Asia/Shanghai';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest/setup-globals.js'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
-  // Files for a device in UTC+8 run under jest.tz8.config.js.
-  testPathIgnorePatterns: ['/node_modules/', '\\.tz8\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/'],
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-mmkv|react-native-nitro-modules|react-native-webview|zustand))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-mmkv|react-native-nitro-modules|react-native-webview|zustand|mime))',
   ],
 };

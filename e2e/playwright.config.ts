@@ -21,6 +21,7 @@ export const ADMIN_PASSWORD = 'e2e-feed-admin';
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
   timeout: 30_000,
   expect: { timeout: 10_000 },

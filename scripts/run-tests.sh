@@ -10,7 +10,7 @@ npm run check
 
 step 'app: unit and component tests'
 npm test -w app -- --ci
-npm run test:tz8 -w app -- --ci
+npm run test:utc -w app -- --ci
 
 step 'server: tests'
 npm test -w server

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderWithProviders } from '../test/render';
+import { renderWithProviders } from '@test/render';
 import { NuvraApp } from './app';
 import { AppNavigator, navigationRef } from './core/navigation/navigator';
 import { WebViewParams } from './core/utils/web-view-params';

@@ -2,10 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { captureDebugLog } from '../src/core/logging/debug-log';
-import { DateTimeUtils } from '../src/core/utils/date-time-utils';
-import { MetadataService } from '../src/data/services/metadata-service';
-import { VideoService } from '../src/data/services/video-service';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { DateTimeUtils } from '@/core/utils/date-time-utils';
+import { MetadataService } from '@/data/services/metadata-service';
+import { VideoService } from '@/data/services/video-service';
 import { startFixtureServer, type FixtureServer } from './fixture-server';
 
 // The real backend, started as its own process: it is ESM TypeScript run by tsx, which jest's

@@ -2,11 +2,11 @@ import type { ReactElement, ReactNode } from 'react';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ProviderScope } from '../src/core/state/provider-scope';
-import { ProviderContainer, type ProviderOverride } from '../src/core/state/provider';
-import { ScreenAdapter } from '../src/core/screen/screen-adapter';
-import { AppTheme } from '../src/core/theme/app-theme';
-import { MessengerHost } from '../src/presentation/messages/messenger-host';
+import { ProviderScope } from '@/core/state/provider-scope';
+import { ProviderContainer, type ProviderOverride } from '@/core/state/provider';
+import { ScreenAdapter } from '@/core/screen/screen-adapter';
+import { AppTheme } from '@/core/theme/app-theme';
+import { MessengerHost } from '@/presentation/messages/messenger-host';
 
 /**
  * Renders `ui` the way the app root does (theme, screen units, messages) inside a fresh

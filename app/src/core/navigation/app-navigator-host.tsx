@@ -5,7 +5,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { RouteGenerator } from '../utils/route-generator';
+import { RouteGenerator } from '@/core/utils/route-generator';
 import { pathFromState, stateFromPath, type RootStackParamList } from './linking';
 import { directPages, navigationRef } from './navigator';
 

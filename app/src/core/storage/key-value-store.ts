@@ -2,7 +2,7 @@ import { createMMKV, type MMKV } from 'react-native-mmkv';
 import { Platform } from 'react-native';
 import * as SecureStore from 'expo-secure-store';
 import * as Crypto from 'expo-crypto';
-import { debugLog, describeError } from '../logging/debug-log';
+import { debugLog, describeError } from '@/core/logging/debug-log';
 
 /** A named box of the key-value store. */
 export interface Box {

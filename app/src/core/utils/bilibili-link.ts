@@ -1,4 +1,4 @@
-import { FeedSettings } from '../config/feed-settings';
+import { FeedSettings } from '@/core/config/feed-settings';
 
 export interface BilibiliHosts {
   readonly mainHost: string;

@@ -1,11 +1,11 @@
 import { RouteGenerator, WebViewParams } from './route-generator';
-import { MainPage } from '../../presentation/pages/main-page';
-import { UnknownPage } from '../../presentation/pages/unknown-page';
-import { SearchPage } from '../../presentation/pages/search/search-page';
-import { CategoryPage } from '../../presentation/pages/category/category-page';
-import { CommunityPage } from '../../presentation/pages/community/community-page';
-import { ProfilePage } from '../../presentation/pages/profile/profile-page';
-import { ContentWebViewPage } from '../../presentation/pages/webview/content-web-view-page';
+import { MainPage } from '@/presentation/pages/main-page';
+import { UnknownPage } from '@/presentation/pages/unknown-page';
+import { SearchPage } from '@/presentation/pages/search/search-page';
+import { CategoryPage } from '@/presentation/pages/category/category-page';
+import { CommunityPage } from '@/presentation/pages/community/community-page';
+import { ProfilePage } from '@/presentation/pages/profile/profile-page';
+import { ContentWebViewPage } from '@/presentation/pages/webview/content-web-view-page';
 
 const params = new WebViewParams('https://example.com/a', '文章');
 

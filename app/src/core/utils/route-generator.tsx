@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
-import { MainPage } from '../../presentation/pages/main-page';
-import { UnknownPage } from '../../presentation/pages/unknown-page';
-import { SearchPage } from '../../presentation/pages/search/search-page';
-import { CategoryPage } from '../../presentation/pages/category/category-page';
-import { CommunityPage } from '../../presentation/pages/community/community-page';
-import { ProfilePage } from '../../presentation/pages/profile/profile-page';
-import { ContentWebViewPage } from '../../presentation/pages/webview/content-web-view-page';
+import { MainPage } from '@/presentation/pages/main-page';
+import { UnknownPage } from '@/presentation/pages/unknown-page';
+import { SearchPage } from '@/presentation/pages/search/search-page';
+import { CategoryPage } from '@/presentation/pages/category/category-page';
+import { CommunityPage } from '@/presentation/pages/community/community-page';
+import { ProfilePage } from '@/presentation/pages/profile/profile-page';
+import { ContentWebViewPage } from '@/presentation/pages/webview/content-web-view-page';
 import { WebViewParams } from './web-view-params';
 
 export { WebViewParams };

@@ -1,7 +1,7 @@
 jest.mock('expo-linking', () => ({ openURL: jest.fn() }));
 
 import * as Linking from 'expo-linking';
-import { captureDebugLog } from '../logging/debug-log';
+import { captureDebugLog } from '@/core/logging/debug-log';
 import {
   UrlRouter,
   UrlType,

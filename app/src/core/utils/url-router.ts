@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
-import { PlatformHosts as H } from '../config/web-settings';
-import { argb } from '../theme/colors';
-import { debugLog, describeError } from '../logging/debug-log';
+import { PlatformHosts as H } from '@/core/config/web-settings';
+import { argb } from '@/core/theme/colors';
+import { debugLog, describeError } from '@/core/logging/debug-log';
 import { parseUri } from './uri';
 
 export enum UrlType {

@@ -1,4 +1,4 @@
-import { DateTimeUtils, Moment } from '../../core/utils/date-time-utils';
+import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
 import { ContentModel, ContentType, type ContentModelFields } from './content-model';
 
 function at(text: string): Moment {

@@ -1,4 +1,4 @@
-import { Moment } from '../../core/utils/date-time-utils';
+import { Moment } from '@/core/utils/date-time-utils';
 
 export type ContentTypeName = 'article' | 'book' | 'video' | 'audio' | 'image';
 

@@ -1,13 +1,13 @@
-import { captureDebugLog } from '../../core/logging/debug-log';
+import { captureDebugLog } from '@/core/logging/debug-log';
 import {
   closedPortBase,
   startFixtureServer,
   type FixtureAnswer,
   type FixtureServer,
-} from '../../../test/fixture-server';
+} from '@test/fixture-server';
 import { ArticleMetadata, MetadataService } from './metadata-service';
 import { VideoService } from './video-service';
-import { JsonTypeError } from '../json/json-readers';
+import { JsonTypeError } from '@/data/json/json-readers';
 
 // Quotes and a backslash make the password change under JSON escaping; its first part does not.
 const PASSWORD = 'Art1cle"pw\\密码';

@@ -1,7 +1,7 @@
-import { Settings } from '../../core/config/settings';
-import { createHttpClient, type HttpClient } from '../../core/http/http-client';
-import { debugLog } from '../../core/logging/debug-log';
-import { asJsonObject, readText } from '../json/json-readers';
+import { Settings } from '@/core/config/settings';
+import { createHttpClient, type HttpClient } from '@/core/http/http-client';
+import { debugLog } from '@/core/logging/debug-log';
+import { asJsonObject, readText } from '@/data/json/json-readers';
 import {
   joinBaseUrl,
   idSegment,

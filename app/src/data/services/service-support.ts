@@ -1,6 +1,6 @@
-import type { HttpClient } from '../../core/http/http-client';
-import { debugLog, describeError } from '../../core/logging/debug-log';
-import { field, isJsonObject } from '../json/json-readers';
+import type { HttpClient } from '@/core/http/http-client';
+import { debugLog, describeError } from '@/core/logging/debug-log';
+import { field, isJsonObject } from '@/data/json/json-readers';
 
 /** Request and logging helpers shared by the backend clients. */
 

@@ -1,12 +1,12 @@
-import { captureDebugLog } from '../../core/logging/debug-log';
+import { captureDebugLog } from '@/core/logging/debug-log';
 import {
   closedPortBase,
   startFixtureServer,
   type FixtureAnswer,
   type FixtureServer,
-} from '../../../test/fixture-server';
+} from '@test/fixture-server';
 import { VideoModel, VideoService } from './video-service';
-import { JsonTypeError } from '../json/json-readers';
+import { JsonTypeError } from '@/data/json/json-readers';
 
 // Quotes and a backslash make the password change under JSON escaping; its first part does not.
 const PASSWORD = 'Adm1n"pw\\秘密';

@@ -1,12 +1,12 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useNotifierState, useProvider } from '../../core/state/provider-scope';
-import { AppTheme } from '../../core/theme/app-theme';
-import { AppColors } from '../../core/theme/colors';
-import { serif } from '../../core/theme/fonts';
+import { useNotifierState, useProvider } from '@/core/state/provider-scope';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppColors } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
 import { messengerProvider } from './messenger';
-import { useScreenUnits } from '../../core/screen/screen-adapter';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
 
 const theme = AppTheme.lightTheme;
 

@@ -1,5 +1,5 @@
-import { createProvider } from '../../core/state/provider';
-import { StateNotifier } from '../../core/state/state-notifier';
+import { createProvider } from '@/core/state/provider';
+import { StateNotifier } from '@/core/state/state-notifier';
 
 export const DEFAULT_MESSAGE_MS = 4000;
 

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useNotifierState, useProvider } from '../../core/state/provider-scope';
-import { currentPageProvider } from '../providers/current-page-provider';
-import { MainNavigationBar } from '../widgets/main-navigation-bar';
+import { useNotifierState, useProvider } from '@/core/state/provider-scope';
+import { currentPageProvider } from '@/presentation/providers/current-page-provider';
+import { MainNavigationBar } from '@/presentation/widgets/main-navigation-bar';
 import { HomePage } from './home/home-page';
 import { CategoryPage } from './category/category-page';
 import { CommunityPage } from './community/community-page';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { PageAppBar } from '../widgets/page-app-bar';
-import { AppTheme } from '../../core/theme/app-theme';
+import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { AppTheme } from '@/core/theme/app-theme';
 
 const theme = AppTheme.lightTheme;
 

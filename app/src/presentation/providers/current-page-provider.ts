@@ -1,5 +1,5 @@
-import { createProvider } from '../../core/state/provider';
-import { StateController } from '../../core/state/state-notifier';
+import { createProvider } from '@/core/state/provider';
+import { StateController } from '@/core/state/state-notifier';
 
 export const TAB_COUNT = 4;
 

@@ -1,13 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { FeedSettings } from '../../core/config/feed-settings';
-import { captureDebugLog } from '../../core/logging/debug-log';
-import { overrideProvider, ProviderContainer } from '../../core/state/provider';
-import { ContentType } from '../../data/models/content-model';
-import { MetadataService } from '../../data/services/metadata-service';
-import { VideoService } from '../../data/services/video-service';
-import { closedPortBase } from '../../../test/fixture-server';
+import { FeedSettings } from '@/core/config/feed-settings';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { overrideProvider, ProviderContainer } from '@/core/state/provider';
+import { ContentType } from '@/data/models/content-model';
+import { MetadataService } from '@/data/services/metadata-service';
+import { VideoService } from '@/data/services/video-service';
+import { closedPortBase } from '@test/fixture-server';
 import {
   homeProvider,
   HomeState,

@@ -1,10 +1,10 @@
-import { FeedSettings } from '../../core/config/feed-settings';
-import { createProvider } from '../../core/state/provider';
-import { StateNotifier } from '../../core/state/state-notifier';
-import { DateTimeUtils, Moment } from '../../core/utils/date-time-utils';
-import { ContentModel, ContentType } from '../../data/models/content-model';
-import { MetadataService, type ArticleMetadata } from '../../data/services/metadata-service';
-import { VideoService, type VideoModel } from '../../data/services/video-service';
+import { FeedSettings } from '@/core/config/feed-settings';
+import { createProvider } from '@/core/state/provider';
+import { StateNotifier } from '@/core/state/state-notifier';
+import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
+import { ContentModel, ContentType } from '@/data/models/content-model';
+import { MetadataService, type ArticleMetadata } from '@/data/services/metadata-service';
+import { VideoService, type VideoModel } from '@/data/services/video-service';
 
 /** Labels of the home screen's filter chips. */
 export const HOME_FILTER_ALL = '全部';

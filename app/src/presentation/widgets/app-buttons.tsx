@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Button } from 'react-native-paper';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { AppTheme } from '../../core/theme/app-theme';
+import { AppTheme } from '@/core/theme/app-theme';
 
 const theme = AppTheme.lightTheme;
 

@@ -1,12 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderWithProviders } from '../../../test/render';
-import { Moment } from '../../core/utils/date-time-utils';
-import {
-  ContentModel,
-  ContentType,
-  type ContentModelFields,
-} from '../../data/models/content-model';
-import { sampleContents } from '../providers/home-provider';
+import { renderWithProviders } from '@test/render';
+import { Moment } from '@/core/utils/date-time-utils';
+import { ContentModel, ContentType, type ContentModelFields } from '@/data/models/content-model';
+import { sampleContents } from '@/presentation/providers/home-provider';
 import { ContentCard } from './content-card';
 
 function content(fields: Partial<ContentModelFields> = {}): ContentModel {

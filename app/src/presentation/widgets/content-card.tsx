@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useScreenUnits } from '../../core/screen/screen-adapter';
-import { AppColors, argb, withOpacity } from '../../core/theme/colors';
-import { serif } from '../../core/theme/fonts';
-import { DateTimeUtils } from '../../core/utils/date-time-utils';
-import { ContentType, type ContentModel } from '../../data/models/content-model';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppColors, argb, withOpacity } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
+import { DateTimeUtils } from '@/core/utils/date-time-utils';
+import { ContentType, type ContentModel } from '@/data/models/content-model';
 import { gradientBackground } from './gradient-style';
 import type { MaterialIconName } from './quick-access-item';
 

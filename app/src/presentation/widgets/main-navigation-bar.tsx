@@ -2,11 +2,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useNotifierState, useProvider } from '../../core/state/provider-scope';
-import { useScreenUnits } from '../../core/screen/screen-adapter';
-import { currentPageProvider } from '../providers/current-page-provider';
-import { AppColors, withOpacity } from '../../core/theme/colors';
-import { serif } from '../../core/theme/fonts';
+import { useNotifierState, useProvider } from '@/core/state/provider-scope';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { currentPageProvider } from '@/presentation/providers/current-page-provider';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { AppTheme } from '../../core/theme/app-theme';
-import { AppNavigator } from '../../core/navigation/navigator';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppNavigator } from '@/core/navigation/navigator';
 
 const theme = AppTheme.lightTheme;
 

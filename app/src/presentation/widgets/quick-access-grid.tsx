@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { FeedSettings } from '../../core/config/feed-settings';
-import { useScreenUnits } from '../../core/screen/screen-adapter';
-import { AppColors } from '../../core/theme/colors';
+import { FeedSettings } from '@/core/config/feed-settings';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppColors } from '@/core/theme/colors';
 import { QuickAccessItemWidget, type QuickAccessItem } from './quick-access-item';
 
 const COLUMNS = 3;

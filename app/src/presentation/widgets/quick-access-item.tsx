@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useScreenUnits } from '../../core/screen/screen-adapter';
-import { AppNavigator } from '../../core/navigation/navigator';
-import { WebViewParams } from '../../core/utils/web-view-params';
-import { AppColors } from '../../core/theme/colors';
-import { serif } from '../../core/theme/fonts';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { WebViewParams } from '@/core/utils/web-view-params';
+import { AppColors } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
 import { gradientBackground } from './gradient-style';
 
 export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;

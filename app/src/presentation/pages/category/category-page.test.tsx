@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { renderWithProviders } from '../../../../test/render';
-import { SiteSettings } from '../../../core/config/site-settings';
-import { AppNavigator } from '../../../core/navigation/navigator';
-import { WebViewParams } from '../../../core/utils/web-view-params';
-import { ContentWebViewPage } from '../webview/content-web-view-page';
+import { renderWithProviders } from '@test/render';
+import { SiteSettings } from '@/core/config/site-settings';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { WebViewParams } from '@/core/utils/web-view-params';
+import { ContentWebViewPage } from '@/presentation/pages/webview/content-web-view-page';
 import { CategoryPage } from './category-page';
 
 afterEach(() => jest.restoreAllMocks());

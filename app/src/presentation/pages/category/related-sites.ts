@@ -1,5 +1,5 @@
-import { SiteSettings } from '../../../core/config/site-settings';
-import { SiteModel, type SiteModelFields } from '../../../data/models/site-model';
+import { SiteSettings } from '@/core/config/site-settings';
+import { SiteModel, type SiteModelFields } from '@/data/models/site-model';
 
 const ROWS: readonly SiteModelFields[] = [
   {

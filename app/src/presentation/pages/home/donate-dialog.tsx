@@ -3,9 +3,9 @@ import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, Tooltip } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useScreenUnits } from '../../../core/screen/screen-adapter';
-import { AppColors } from '../../../core/theme/colors';
-import { serif } from '../../../core/theme/fonts';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppColors } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
 
 const PAYMENT_CODES: readonly { label: string; image: ImageSourcePropType }[] = [
   { label: '微信', image: require('../../../../assets/images/wechat_qrcode.jpg') },

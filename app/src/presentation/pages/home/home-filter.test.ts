@@ -1,6 +1,6 @@
-import { FeedSettings } from '../../../core/config/feed-settings';
-import { Moment } from '../../../core/utils/date-time-utils';
-import { ContentModel, ContentType } from '../../../data/models/content-model';
+import { FeedSettings } from '@/core/config/feed-settings';
+import { Moment } from '@/core/utils/date-time-utils';
+import { ContentModel, ContentType } from '@/data/models/content-model';
 import { _filterContents, contentAddress } from './home-filter';
 
 function item(id: string, type: ContentType, sourceUrl: string | null = null): ContentModel {

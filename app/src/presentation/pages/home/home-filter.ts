@@ -1,7 +1,7 @@
-import { FeedSettings } from '../../../core/config/feed-settings';
-import { toBilibiliMobileLink } from '../../../core/utils/bilibili-link';
-import type { ContentModel } from '../../../data/models/content-model';
-import { HOME_FILTER_ARTICLES, HOME_FILTER_VIDEOS } from '../../providers/home-provider';
+import { FeedSettings } from '@/core/config/feed-settings';
+import { toBilibiliMobileLink } from '@/core/utils/bilibili-link';
+import type { ContentModel } from '@/data/models/content-model';
+import { HOME_FILTER_ARTICLES, HOME_FILTER_VIDEOS } from '@/presentation/providers/home-provider';
 
 /**
  * The items shown under a filter chip, in their order. Kinds are matched on their text form

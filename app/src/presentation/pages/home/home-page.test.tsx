@@ -2,20 +2,20 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RefreshControl } from 'react-native';
-import { renderWithProviders } from '../../../../test/render';
-import { captureDebugLog } from '../../../core/logging/debug-log';
-import { AppNavigator } from '../../../core/navigation/navigator';
-import { overrideProvider } from '../../../core/state/provider';
-import { WebViewParams } from '../../../core/utils/web-view-params';
-import { FeedSettings } from '../../../core/config/feed-settings';
-import { MetadataService } from '../../../data/services/metadata-service';
-import { VideoService } from '../../../data/services/video-service';
+import { renderWithProviders } from '@test/render';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { overrideProvider } from '@/core/state/provider';
+import { WebViewParams } from '@/core/utils/web-view-params';
+import { FeedSettings } from '@/core/config/feed-settings';
+import { MetadataService } from '@/data/services/metadata-service';
+import { VideoService } from '@/data/services/video-service';
 import {
   homeProvider,
   metadataServiceProvider,
   videoServiceProvider,
   type HomeViewModel,
-} from '../../providers/home-provider';
+} from '@/presentation/providers/home-provider';
 import { HomePage } from './home-page';
 
 // ---- A loopback backend whose answers can be held back ----

@@ -11,24 +11,24 @@ import {
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { PageAppBar } from '../../widgets/page-app-bar';
-import { ContentCard } from '../../widgets/content-card';
-import { QuickAccessGrid } from '../../widgets/quick-access-grid';
-import { gradientBackground } from '../../widgets/gradient-style';
-import { useWatch } from '../../../core/state/provider-scope';
-import { useScreenUnits } from '../../../core/screen/screen-adapter';
-import { AppNavigator } from '../../../core/navigation/navigator';
-import { WebViewParams } from '../../../core/utils/web-view-params';
-import { AppTheme } from '../../../core/theme/app-theme';
-import { AppColors, withOpacity } from '../../../core/theme/colors';
-import { serif } from '../../../core/theme/fonts';
-import type { ContentModel } from '../../../data/models/content-model';
+import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { ContentCard } from '@/presentation/widgets/content-card';
+import { QuickAccessGrid } from '@/presentation/widgets/quick-access-grid';
+import { gradientBackground } from '@/presentation/widgets/gradient-style';
+import { useWatch } from '@/core/state/provider-scope';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { WebViewParams } from '@/core/utils/web-view-params';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
+import type { ContentModel } from '@/data/models/content-model';
 import {
   HOME_FILTER_ALL,
   HOME_FILTER_ARTICLES,
   HOME_FILTER_VIDEOS,
   homeProvider,
-} from '../../providers/home-provider';
+} from '@/presentation/providers/home-provider';
 import { DonateAction } from './donate-dialog';
 import { _filterContents, contentAddress } from './home-filter';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { PageAppBar } from '../../widgets/page-app-bar';
-import { AppTheme } from '../../../core/theme/app-theme';
+import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { AppTheme } from '@/core/theme/app-theme';
 
 const theme = AppTheme.lightTheme;
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderWithProviders } from '../../../../test/render';
+import { renderWithProviders } from '@test/render';
 import { SearchPage } from './search-page';
-import { messengerProvider } from '../../messages/messenger';
+import { messengerProvider } from '@/presentation/messages/messenger';
 
 describe('SearchPage', () => {
   function setup() {

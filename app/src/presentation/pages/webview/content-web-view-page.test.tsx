@@ -6,12 +6,12 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { renderWithProviders } from '../../../../test/render';
-import { captureDebugLog } from '../../../core/logging/debug-log';
-import { overrideProvider } from '../../../core/state/provider';
-import { WebSettings } from '../../../core/config/web-settings';
-import { UrlRouter } from '../../../core/utils/url-router';
-import { WebViewParams } from '../../../core/utils/web-view-params';
+import { renderWithProviders } from '@test/render';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { overrideProvider } from '@/core/state/provider';
+import { WebSettings } from '@/core/config/web-settings';
+import { UrlRouter } from '@/core/utils/url-router';
+import { WebViewParams } from '@/core/utils/web-view-params';
 import { ContentWebViewPage } from './content-web-view-page';
 import { downloadTransportProvider } from './download-controller';
 import type { DownloadTransport, TransferRequest } from './download-transport';

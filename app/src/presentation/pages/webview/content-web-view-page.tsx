@@ -13,15 +13,15 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { WebSettings } from '../../../core/config/web-settings';
-import { debugLog, describeError } from '../../../core/logging/debug-log';
-import { AppNavigator } from '../../../core/navigation/navigator';
-import { useNotifierState, useProvider } from '../../../core/state/provider-scope';
-import { AppTheme } from '../../../core/theme/app-theme';
-import { argb } from '../../../core/theme/colors';
-import { UrlRouter } from '../../../core/utils/url-router';
-import type { WebViewParams } from '../../../core/utils/web-view-params';
-import { messengerProvider } from '../../messages/messenger';
+import { WebSettings } from '@/core/config/web-settings';
+import { debugLog, describeError } from '@/core/logging/debug-log';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { useNotifierState, useProvider } from '@/core/state/provider-scope';
+import { AppTheme } from '@/core/theme/app-theme';
+import { argb } from '@/core/theme/colors';
+import { UrlRouter } from '@/core/utils/url-router';
+import type { WebViewParams } from '@/core/utils/web-view-params';
+import { messengerProvider } from '@/presentation/messages/messenger';
 import {
   DownloadController,
   downloadTransportProvider,

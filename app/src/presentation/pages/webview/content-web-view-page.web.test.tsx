@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderWithProviders } from '../../../../test/render';
-import { captureDebugLog } from '../../../core/logging/debug-log';
-import { WebSettings } from '../../../core/config/web-settings';
-import { WebViewParams } from '../../../core/utils/web-view-params';
+import { renderWithProviders } from '@test/render';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { WebSettings } from '@/core/config/web-settings';
+import { WebViewParams } from '@/core/utils/web-view-params';
 import { ContentWebViewPage } from './content-web-view-page.web';
 import { WebViewAppBarLabels as Labels } from './web-view-app-bar';
 

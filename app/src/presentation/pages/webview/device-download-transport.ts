@@ -15,8 +15,8 @@ import { Platform } from 'react-native';
 import CookieManager from '@react-native-cookies/cookies';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import * as Sharing from 'expo-sharing';
-import { debugLog, describeError } from '../../../core/logging/debug-log';
-import { formatUri, parseUri, resolveUriReference } from '../../../core/utils/uri';
+import { debugLog, describeError } from '@/core/logging/debug-log';
+import { formatUri, parseUri, resolveUriReference } from '@/core/utils/uri';
 import type { DownloadCookie, DownloadTransport, TransferRequest } from './download-transport';
 import {
   DOWNLOAD_CONNECT_TIMEOUT_MS,

@@ -2,12 +2,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  sendBody,
-  startDownloadServer,
-  type DownloadServer,
-} from '../../../../test/download-server';
-import { captureDebugLog } from '../../../core/logging/debug-log';
+import { sendBody, startDownloadServer, type DownloadServer } from '@test/download-server';
+import { captureDebugLog } from '@/core/logging/debug-log';
 import { DownloadController, type DownloadState } from './download-controller';
 import { NodeDownloadTransport } from './node-download-transport';
 

@@ -1,7 +1,7 @@
-import { debugLog, describeError } from '../../../core/logging/debug-log';
-import { createProvider } from '../../../core/state/provider';
-import { StateNotifier } from '../../../core/state/state-notifier';
-import { UrlRouter } from '../../../core/utils/url-router';
+import { debugLog, describeError } from '@/core/logging/debug-log';
+import { createProvider } from '@/core/state/provider';
+import { StateNotifier } from '@/core/state/state-notifier';
+import { UrlRouter } from '@/core/utils/url-router';
 import { DeviceDownloadTransport } from './device-download-transport';
 import type { DownloadTransport } from './download-transport';
 import {

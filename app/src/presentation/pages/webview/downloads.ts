@@ -5,7 +5,7 @@ import {
   resolveUriReference,
   uriPathSegments,
   type ParsedUri,
-} from '../../../core/utils/uri';
+} from '@/core/utils/uri';
 
 // ---------------------------------------------------------------------------------------------
 // Addresses

@@ -8,7 +8,7 @@ import {
   sendBody,
   startDownloadServer,
   type DownloadServer,
-} from '../../../../test/download-server';
+} from '@test/download-server';
 import { describeDownloadError } from './downloads';
 import { NodeDownloadTransport } from './node-download-transport';
 

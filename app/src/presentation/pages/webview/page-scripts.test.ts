@@ -1,6 +1,6 @@
 // The jest-expo setup cannot run under the jsdom environment, so each test builds its own page.
 import { JSDOM, VirtualConsole, type DOMWindow } from 'jsdom';
-import { WebSettings } from '../../../core/config/web-settings';
+import { WebSettings } from '@/core/config/web-settings';
 import { buildBridgeShim, buildClickScript, buildUnlockScript } from './page-scripts';
 import { parseBridgeMessage, type BridgeCall } from './web-view-policy';
 

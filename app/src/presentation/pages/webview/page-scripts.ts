@@ -1,4 +1,4 @@
-import { PlatformHosts as H, WebSettings } from '../../../core/config/web-settings';
+import { PlatformHosts as H, WebSettings } from '@/core/config/web-settings';
 
 /** Global through which injected scripts call the app: `vudoBridge.callHandler(name, ...args)`. */
 export const BRIDGE_OBJECT = 'vudoBridge';

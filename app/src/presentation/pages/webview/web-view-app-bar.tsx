@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useScreenUnits } from '../../../core/screen/screen-adapter';
-import { AppColors } from '../../../core/theme/colors';
-import { serif } from '../../../core/theme/fonts';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppColors } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
 
 export const WebViewAppBarLabels = {
   back: '返回',

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
-import { useScreenUnits } from '../../../core/screen/screen-adapter';
-import { AppColors } from '../../../core/theme/colors';
-import { serif } from '../../../core/theme/fonts';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppColors } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
 import { downloadOverlayTexts } from './downloads';
 
 export interface DownloadBoxState {

@@ -1,4 +1,4 @@
-import { parseUri } from '../../../core/utils/uri';
+import { parseUri } from '@/core/utils/uri';
 
 // Files the Android web view cannot show. It hands them to the system download manager
 // without telling the app, so main-frame navigations to them become app downloads instead.

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useScreenUnits } from '../../../core/screen/screen-adapter';
-import { AppColors } from '../../../core/theme/colors';
-import { serif } from '../../../core/theme/fonts';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppColors } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
 
 export const LOAD_FAILED_TEXT = 'Load failed';
 export const RETRY_LABEL = 'Retry';

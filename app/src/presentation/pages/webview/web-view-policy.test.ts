@@ -1,4 +1,4 @@
-import { WebSettings } from '../../../core/config/web-settings';
+import { WebSettings } from '@/core/config/web-settings';
 import {
   ARCHIVE_REDIRECT_MESSAGE,
   MAX_BRIDGE_MESSAGE_LENGTH,

@@ -1,5 +1,5 @@
-import { PlatformHosts as H, WebSettings } from '../../../core/config/web-settings';
-import { UrlRouter, parseUri } from '../../../core/utils/url-router';
+import { PlatformHosts as H, WebSettings } from '@/core/config/web-settings';
+import { UrlRouter, parseUri } from '@/core/utils/url-router';
 import { BRIDGE_MESSAGE_TYPE, BridgeHandlers } from './page-scripts';
 
 /** What the policy knows about the page: its parameters and the address last loaded. */

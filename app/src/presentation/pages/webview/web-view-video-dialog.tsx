@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useScreenUnits } from '../../../core/screen/screen-adapter';
-import { argb, AppColors } from '../../../core/theme/colors';
-import { serif } from '../../../core/theme/fonts';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { argb, AppColors } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
 import { videoDialog } from './web-view-policy';
 
 const messageColor = argb(0xff636e72);

@@ -1,7 +1,7 @@
-import { ContentModel, ContentType } from '../../data/models/content-model';
+import { ContentModel, ContentType } from '@/data/models/content-model';
 import { DateTimeUtils, type Moment } from './date-time-utils';
 
-// Run by jest.tz8.config.js, which puts the device in UTC+8.
+// The default jest run puts the device in UTC+8 (jest.config.js).
 
 function parsed(text: string): Moment {
   const m = DateTimeUtils.parse(text);
