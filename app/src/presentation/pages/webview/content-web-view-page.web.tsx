@@ -5,7 +5,7 @@ import { debugLog, describeError } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { useProvider } from '@/core/state/provider-scope';
 import { AppTheme } from '@/core/theme/app-theme';
-import { parseUri } from '@/core/utils/url-router';
+import { parseUri } from '@/core/utils/uri';
 import type { WebViewParams } from '@/core/utils/web-view-params';
 import { messengerProvider } from '@/presentation/messages/messenger';
 import { WebViewAppBar } from './web-view-app-bar';

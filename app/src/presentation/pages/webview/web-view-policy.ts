@@ -1,5 +1,6 @@
 import { PlatformHosts as H, WebSettings } from '@/core/config/web-settings';
-import { UrlRouter, parseUri } from '@/core/utils/url-router';
+import { UrlClassifier } from '@/core/utils/url-classification';
+import { parseUri } from '@/core/utils/uri';
 import { BRIDGE_MESSAGE_TYPE, BridgeHandlers } from './page-scripts';
 
 /** What the policy knows about the page: its parameters and the address last loaded. */
@@ -129,7 +130,7 @@ export function decideNavigation(
       return { kind: 'openOutside', url: archiveSpaceUrl(page) };
     }
     if (inAppVideoPatterns.some((p) => lower.includes(p))) return LOAD;
-    if (UrlRouter.isVideoUrl(text)) return { kind: 'confirmVideo', url: text };
+    if (UrlClassifier.isVideoUrl(text)) return { kind: 'confirmVideo', url: text };
     return LOAD;
   }
   // App links and every other scheme never load; on the archive they lead to its user space.
@@ -138,10 +139,10 @@ export function decideNavigation(
 
 /** The dialog shown before a video leaves for its platform's app. */
 export function videoDialog(url: string) {
-  const sourceName = UrlRouter.getSourceName(url);
+  const sourceName = UrlClassifier.getSourceName(url);
   return {
     sourceName,
-    color: UrlRouter.getSourceColor(url),
+    color: UrlClassifier.getSourceColor(url),
     title: 'Open Video',
     message: `This video should be opened in ${sourceName}. Continue?`,
     cancelLabel: 'Cancel',
