@@ -1,5 +1,51 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// Layers import downwards only. A zone's target may not import from its "from" folders.
+const appLayers = [
+  {
+    target: './app/src/core',
+    from: ['./app/src/data', './app/src/presentation', './app/src/app.tsx', './app/src/main.tsx'],
+    message: 'core/ knows neither data/ nor presentation/: pass what it needs in from above.',
+  },
+  {
+    target: './app/src/data',
+    from: ['./app/src/presentation', './app/src/app.tsx', './app/src/main.tsx'],
+    message: 'data/ must not depend on presentation/.',
+  },
+];
+const testDoubles = [
+  { target: './app/src', from: './app/test', message: 'test doubles stay in tests.' },
+];
+const serverLayers = [
+  {
+    target: './server/src/db',
+    from: ['./server/src/store', './server/src/services', './server/src/routes', './server/src/metadata'],
+    message: 'db/ is the bottom layer.',
+  },
+  {
+    target: './server/src/store',
+    from: ['./server/src/services', './server/src/routes', './server/src/metadata'],
+    message: 'store/ is called by services, never the other way.',
+  },
+  {
+    target: './server/src/services',
+    from: './server/src/routes',
+    message: 'services/ must not depend on routes/.',
+  },
+  {
+    target: ['./server/src/routes', './server/src/cli.ts', './server/src/seed.ts'],
+    from: ['./server/src/store', './server/src/db/schema.ts'],
+    message: 'routes and commands go through a service, never into a store.',
+  },
+  {
+    target: ['./server/src/metadata', './server/src/lib'],
+    from: ['./server/src/services', './server/src/routes', './server/src/store', './server/src/db'],
+    message: 'metadata/ and lib/ are libraries: they know no layer above them.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -27,6 +73,37 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': [
         'error',
         { allow: ['\\.(png|jpe?g|gif|webp|otf|ttf)$'] },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'server/tsconfig.json'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...appLayers, ...serverLayers] }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...appLayers, ...serverLayers, ...testDoubles] },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../../*'], message: 'Import across folders with @/ (app).' }] },
       ],
     },
   },

@@ -8,6 +8,7 @@ import { AppTheme } from './core/theme/app-theme';
 import { appFonts } from './core/theme/fonts';
 import { AppNavigatorHost } from './core/navigation/app-navigator-host';
 import { MessengerHost } from './presentation/messages/messenger-host';
+import { appPages } from './presentation/pages/app-pages';
 import { debugLog, describeError } from './core/logging/debug-log';
 
 export const APP_TITLE = 'vudo';
@@ -32,7 +33,7 @@ function AppWindow() {
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper}>
         <StatusBar style="light" />
-        <AppNavigatorHost theme={theme.navigation} />
+        <AppNavigatorHost theme={theme.navigation} pages={appPages} />
         <MessengerHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,21 +1,29 @@
-import { useEffect, useMemo } from 'react';
+import { createContext, useContext, useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 import { NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { RouteGenerator } from '@/core/utils/route-generator';
+import { RouteGenerator, type PageTable } from '@/core/utils/route-generator';
 import { pathFromState, stateFromPath, type RootStackParamList } from './linking';
 import { directPages, navigationRef } from './navigator';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const PagesContext = createContext<PageTable | null>(null);
+
+function usePages(): PageTable {
+  const pages = useContext(PagesContext);
+  if (!pages) throw new Error('AppNavigatorHost has no page table');
+  return pages;
+}
 
 function RouteScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Route'>) {
   const { name, arguments: args } = route.params;
+  const pages = usePages();
   const page = useMemo(
-    () => RouteGenerator.generateRoute({ name, arguments: args }).build(),
-    [name, args],
+    () => RouteGenerator.generateRoute({ name, arguments: args }, pages).build(),
+    [name, args, pages],
   );
   return page;
 }
@@ -25,6 +33,7 @@ function DirectPageScreen({
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
   const { pageId } = route.params;
+  const pages = usePages();
   const page = useMemo(() => directPages.get(pageId)?.(), [pageId]);
   useEffect(
     () =>
@@ -34,7 +43,7 @@ function DirectPageScreen({
     [navigation, pageId],
   );
   // A reloaded web page loses its built pages: fall back to the unknown-route page.
-  return page ?? RouteGenerator.generateRoute({ name: '' }).build();
+  return page ?? RouteGenerator.generateRoute({ name: '' }, pages).build();
 }
 
 const linking: LinkingOptions<RootStackParamList> = {
@@ -47,18 +56,20 @@ const linking: LinkingOptions<RootStackParamList> = {
   getPathFromState: (state) => pathFromState(state),
 };
 
-export function AppNavigatorHost({ theme }: { theme: Theme }) {
+export function AppNavigatorHost({ theme, pages }: { theme: Theme; pages: PageTable }) {
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      linking={linking}
-      documentTitle={{ formatter: () => 'vudo' }}
-    >
-      <Stack.Navigator initialRouteName="Route" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Route" component={RouteScreen} initialParams={{ name: '/' }} />
-        <Stack.Screen name="Page" component={DirectPageScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <PagesContext.Provider value={pages}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        linking={linking}
+        documentTitle={{ formatter: () => 'vudo' }}
+      >
+        <Stack.Navigator initialRouteName="Route" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Route" component={RouteScreen} initialParams={{ name: '/' }} />
+          <Stack.Screen name="Page" component={DirectPageScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PagesContext.Provider>
   );
 }

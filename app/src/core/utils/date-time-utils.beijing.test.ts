@@ -1,4 +1,3 @@
-import { ContentModel, ContentType } from '@/data/models/content-model';
 import { DateTimeUtils, type Moment } from './date-time-utils';
 
 // The default jest run puts the device in UTC+8 (jest.config.js).
@@ -32,24 +31,5 @@ describe('on a device in UTC+8', () => {
     ['2025-01-26T10:30:00+08:00', '2025-01-26 10:30'],
   ])('formatShort of %s is %s', (text, shown) => {
     expect(DateTimeUtils.formatShort(parsed(text))).toBe(shown);
-  });
-
-  it('writes a local publishing time without a zone in toJson', () => {
-    const item = new ContentModel({
-      id: '1',
-      title: 't',
-      content: '',
-      type: ContentType.article,
-      author: '',
-      publishedAt: parsed('2025-01-26T10:30'),
-      coverImage: '',
-      sourceUrl: null,
-      summary: null,
-      viewCount: 0,
-      likeCount: 0,
-      commentCount: 0,
-      tags: [],
-    });
-    expect(item.toJson().publishedAt).toBe('2025-01-26T10:30:00.000');
   });
 });

@@ -1,11 +1,4 @@
-import type { ReactElement } from 'react';
-import { MainPage } from '@/presentation/pages/main-page';
-import { UnknownPage } from '@/presentation/pages/unknown-page';
-import { SearchPage } from '@/presentation/pages/search/search-page';
-import { CategoryPage } from '@/presentation/pages/category/category-page';
-import { CommunityPage } from '@/presentation/pages/community/community-page';
-import { ProfilePage } from '@/presentation/pages/profile/profile-page';
-import { ContentWebViewPage } from '@/presentation/pages/webview/content-web-view-page';
+import type { ComponentType, ReactElement } from 'react';
 import { WebViewParams } from './web-view-params';
 
 export { WebViewParams };
@@ -30,29 +23,41 @@ export const RouteNames = {
   profile: '/profile',
 } as const;
 
+/** The screens behind the route names; the app root supplies them, so core knows names only. */
+export interface PageTable {
+  readonly main: ComponentType;
+  readonly webview: ComponentType<{ params: WebViewParams }>;
+  readonly category: ComponentType;
+  readonly search: ComponentType;
+  readonly community: ComponentType;
+  readonly profile: ComponentType;
+  readonly unknown: ComponentType;
+}
+
 export class RouteGenerator {
   /** Names are compared exactly: case-sensitive, untrimmed, without a query part. */
-  static generateRoute(settings: RouteSettings): PageRoute {
-    const page = (build: () => ReactElement): PageRoute => ({ settings, build });
+  static generateRoute(settings: RouteSettings, pages: PageTable): PageRoute {
+    const page = (Page: ComponentType): PageRoute => ({ settings, build: () => <Page /> });
     switch (settings.name) {
       case RouteNames.main:
-        return page(() => <MainPage />);
+        return page(pages.main);
       case RouteNames.webview: {
         const params = WebViewParams.from(settings.arguments);
         // Every caller in the app passes params; an address typed without them has no page.
-        if (!params) return page(() => <UnknownPage />);
-        return page(() => <ContentWebViewPage params={params} />);
+        if (!params) return page(pages.unknown);
+        const WebView = pages.webview;
+        return { settings, build: () => <WebView params={params} /> };
       }
       case RouteNames.category:
-        return page(() => <CategoryPage />);
+        return page(pages.category);
       case RouteNames.search:
-        return page(() => <SearchPage />);
+        return page(pages.search);
       case RouteNames.community:
-        return page(() => <CommunityPage />);
+        return page(pages.community);
       case RouteNames.profile:
-        return page(() => <ProfilePage />);
+        return page(pages.profile);
       default:
-        return page(() => <UnknownPage />);
+        return page(pages.unknown);
     }
   }
 }

@@ -176,3 +176,24 @@ describe('ContentModel text and JSON forms', () => {
     });
   });
 });
+
+describe('ContentModel on a device in UTC+8', () => {
+  it('writes a local publishing time without a zone in toJson', () => {
+    const item = new ContentModel({
+      id: '1',
+      title: 't',
+      content: '',
+      type: ContentType.article,
+      author: '',
+      publishedAt: DateTimeUtils.parse('2025-01-26T10:30')!,
+      coverImage: '',
+      sourceUrl: null,
+      summary: null,
+      viewCount: 0,
+      likeCount: 0,
+      commentCount: 0,
+      tags: [],
+    });
+    expect(item.toJson().publishedAt).toBe('2025-01-26T10:30:00.000');
+  });
+});

@@ -1,11 +1,12 @@
-import { RouteGenerator, WebViewParams } from './route-generator';
-import { MainPage } from '@/presentation/pages/main-page';
-import { UnknownPage } from '@/presentation/pages/unknown-page';
-import { SearchPage } from '@/presentation/pages/search/search-page';
-import { CategoryPage } from '@/presentation/pages/category/category-page';
-import { CommunityPage } from '@/presentation/pages/community/community-page';
-import { ProfilePage } from '@/presentation/pages/profile/profile-page';
-import { ContentWebViewPage } from '@/presentation/pages/webview/content-web-view-page';
+import { RouteGenerator, WebViewParams } from '@/core/utils/route-generator';
+import { appPages } from './app-pages';
+import { MainPage } from './main-page';
+import { UnknownPage } from './unknown-page';
+import { SearchPage } from './search/search-page';
+import { CategoryPage } from './category/category-page';
+import { CommunityPage } from './community/community-page';
+import { ProfilePage } from './profile/profile-page';
+import { ContentWebViewPage } from './webview/content-web-view-page';
 
 const params = new WebViewParams('https://example.com/a', '文章');
 
@@ -24,14 +25,17 @@ describe('RouteGenerator.generateRoute', () => {
     ['', UnknownPage],
     ['/Profile', UnknownPage],
   ])('%p opens %p', (name, page) => {
-    const route = RouteGenerator.generateRoute({ name, arguments: params });
+    const route = RouteGenerator.generateRoute({ name, arguments: params }, appPages);
     expect(route.settings).toEqual({ name, arguments: params });
     expect(route.build().type).toBe(page);
   });
 
   it('hands "/webview" its params, also when they arrive as a plain object', () => {
     for (const args of [params, { url: params.url, title: params.title }]) {
-      const element = RouteGenerator.generateRoute({ name: '/webview', arguments: args }).build();
+      const element = RouteGenerator.generateRoute(
+        { name: '/webview', arguments: args },
+        appPages,
+      ).build();
       expect(element.type).toBe(ContentWebViewPage);
       expect((element.props as { params: WebViewParams }).params).toEqual(params);
     }
@@ -39,7 +43,10 @@ describe('RouteGenerator.generateRoute', () => {
 
   it('has no page for "/webview" without usable params', () => {
     for (const args of [undefined, null, { url: 1, title: 'x' }, { url: 'x' }]) {
-      const element = RouteGenerator.generateRoute({ name: '/webview', arguments: args }).build();
+      const element = RouteGenerator.generateRoute(
+        { name: '/webview', arguments: args },
+        appPages,
+      ).build();
       expect(element.type).toBe(UnknownPage);
     }
   });

@@ -1,0 +1,19 @@
+import type { PageTable } from '@/core/utils/route-generator';
+import { MainPage } from './main-page';
+import { UnknownPage } from './unknown-page';
+import { SearchPage } from './search/search-page';
+import { CategoryPage } from './category/category-page';
+import { CommunityPage } from './community/community-page';
+import { ProfilePage } from './profile/profile-page';
+import { ContentWebViewPage } from './webview/content-web-view-page';
+
+/** The screen behind each route name. */
+export const appPages: PageTable = {
+  main: MainPage,
+  webview: ContentWebViewPage,
+  category: CategoryPage,
+  search: SearchPage,
+  community: CommunityPage,
+  profile: ProfilePage,
+  unknown: UnknownPage,
+};
