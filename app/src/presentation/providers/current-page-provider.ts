@@ -1,8 +1,6 @@
 import { createProvider } from '@/core/state/provider';
 import { StateController } from '@/core/state/state-notifier';
 
-export const TAB_COUNT = 4;
-
 /** Index of the visible tab of the tab host, 0 (home) to 3 (profile). */
 export const currentPageProvider = createProvider(
   'currentPageProvider',

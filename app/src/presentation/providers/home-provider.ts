@@ -98,14 +98,15 @@ export class HomeViewModel extends StateNotifier<HomeState> {
       ]);
       const items = [...articles.map(articleToContent), ...videos.map(videoToContent)];
       items.sort((a, b) => b.publishedAt.compareTo(a.publishedAt));
-      contents = items.length > 0 ? items : this._generateMockContents();
+      contents = items.length > 0 ? items : this._fallbackContents();
     } catch {
-      contents = this._generateMockContents();
+      contents = this._fallbackContents();
     }
     this.state = this.state.copyWith({ contents, isLoading: false });
   }
 
-  private _generateMockContents(): ContentModel[] {
+  // Shown when the backend is unreachable or empty, so the feed never opens blank.
+  private _fallbackContents(): ContentModel[] {
     return sampleContents();
   }
 }

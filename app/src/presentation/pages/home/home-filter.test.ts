@@ -1,7 +1,7 @@
 import { FeedSettings } from '@/core/config/feed-settings';
 import { Moment } from '@/core/utils/date-time-utils';
 import { ContentModel, ContentType } from '@/data/models/content-model';
-import { _filterContents, contentAddress } from './home-filter';
+import { filterContents, contentAddress } from './home-filter';
 
 function item(id: string, type: ContentType, sourceUrl: string | null = null): ContentModel {
   return new ContentModel({
@@ -31,7 +31,7 @@ const MIXED = [
   item('v2', ContentType.video),
 ];
 
-describe('_filterContents', () => {
+describe('filterContents', () => {
   it.each([
     ['全部', ['v1', 'a1', 'i1', 'b1', 'u1', 'v2']],
     ['文字', ['a1', 'b1']],
@@ -39,12 +39,12 @@ describe('_filterContents', () => {
     ['音频', ['v1', 'a1', 'i1', 'b1', 'u1', 'v2']],
     ['', ['v1', 'a1', 'i1', 'b1', 'u1', 'v2']],
   ])('under "%s" keeps %j in order', (filter, ids) => {
-    expect(_filterContents(MIXED, filter).map((c) => c.id)).toEqual(ids);
+    expect(filterContents(MIXED, filter).map((c) => c.id)).toEqual(ids);
   });
 
   it.each(['文字', '视频'])('gives nothing under "%s" when no item is of its kinds', (filter) => {
     const others = [item('i1', ContentType.image), item('u1', ContentType.audio)];
-    expect(_filterContents(others, filter)).toEqual([]);
+    expect(filterContents(others, filter)).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { HOME_FILTER_ARTICLES, HOME_FILTER_VIDEOS } from '@/presentation/provide
  * The items shown under a filter chip, in their order. Kinds are matched on their text form
  * ("ContentType.book"), so audio and image items appear only under "全部" (or an unknown label).
  */
-export function _filterContents(
+export function filterContents(
   contents: readonly ContentModel[],
   selectedFilter: string,
 ): readonly ContentModel[] {

@@ -30,7 +30,7 @@ import {
   homeProvider,
 } from '@/presentation/providers/home-provider';
 import { DonateAction } from './donate-dialog';
-import { _filterContents, contentAddress } from './home-filter';
+import { filterContents, contentAddress } from './home-filter';
 
 const theme = AppTheme.lightTheme;
 const FILTERS = [HOME_FILTER_ALL, HOME_FILTER_ARTICLES, HOME_FILTER_VIDEOS] as const;
@@ -76,7 +76,7 @@ export function HomePage() {
   }, [viewModel]);
 
   // Every load, a refresh included, shows the spinner instead of the cards.
-  const items = state.isLoading ? [] : _filterContents(state.contents, state.selectedFilter);
+  const items = state.isLoading ? [] : filterContents(state.contents, state.selectedFilter);
 
   const header = (
     <View>
