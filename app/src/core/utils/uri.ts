@@ -1,5 +1,6 @@
-// A small URI parser (generic syntax). React Native's own URL class does not resolve references,
-// so addresses are taken apart here.
+// A small URI parser (generic syntax). React Native's own URL class does not resolve references:
+// new URL('../g.pdf', 'https://x.com/a/b/page.html') gives 'https://x.com/a/b/page.html/../g.pdf',
+// and it refuses a base with ';' or a query. So addresses are taken apart here.
 
 export interface ParsedUri {
   /** Lower case; absent for a relative reference. */
