@@ -22,7 +22,12 @@ const testDoubles = [
 const serverLayers = [
   {
     target: './server/src/db',
-    from: ['./server/src/store', './server/src/services', './server/src/routes', './server/src/metadata'],
+    from: [
+      './server/src/store',
+      './server/src/services',
+      './server/src/routes',
+      './server/src/metadata',
+    ],
     message: 'db/ is the bottom layer.',
   },
   {
@@ -81,7 +86,10 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'server/tsconfig.json'] }),
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
       ],
     },
     rules: {
