@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeDownloadTransport } from '@/presentation/pages/webview/node-download-transport';
+import { NodeDownloadTransport } from '@test/node-download-transport';
 
 const megabytes = Number(process.argv[2] ?? 200);
 const total = megabytes * 1024 * 1024;

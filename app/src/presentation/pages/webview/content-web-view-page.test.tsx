@@ -14,7 +14,7 @@ import { UrlRouter } from '@/core/utils/url-router';
 import { WebViewParams } from '@/core/utils/web-view-params';
 import { ContentWebViewPage } from './content-web-view-page';
 import { downloadTransportProvider } from './download-controller';
-import type { DownloadTransport, TransferRequest } from './download-transport';
+import type { DownloadTransport, TransferRequest } from '@/data/downloads/download-transport';
 import { BRIDGE_MESSAGE_TYPE } from './page-scripts';
 import { WebViewAppBarLabels as Labels } from './web-view-app-bar';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { sendBody, startDownloadServer, type DownloadServer } from '@test/download-server';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { DownloadController, type DownloadState } from './download-controller';
-import { NodeDownloadTransport } from './node-download-transport';
+import { NodeDownloadTransport } from '@test/node-download-transport';
 
 let server: DownloadServer;
 let root: string;

@@ -2,8 +2,8 @@ import { debugLog, describeError } from '@/core/logging/debug-log';
 import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import { UrlRouter } from '@/core/utils/url-router';
-import { DeviceDownloadTransport } from './device-download-transport';
-import type { DownloadTransport } from './download-transport';
+import { DeviceDownloadTransport } from '@/data/downloads/device-download-transport';
+import type { DownloadTransport } from '@/data/downloads/download-transport';
 import {
   DownloadStatus,
   INVALID_DOWNLOAD_URL,
@@ -16,7 +16,7 @@ import {
   progressReport,
   resolveDownloadUri,
   uniqueFileName,
-} from './downloads';
+} from '@/data/downloads/downloads';
 
 export interface DownloadState {
   readonly isDownloading: boolean;

@@ -10,7 +10,11 @@ import type { Socket } from 'node:net';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { DownloadCookie, DownloadTransport, TransferRequest } from './download-transport';
+import type {
+  DownloadCookie,
+  DownloadTransport,
+  TransferRequest,
+} from '@/data/downloads/download-transport';
 import {
   DOWNLOAD_CONNECT_TIMEOUT_MS,
   DOWNLOAD_MAX_REDIRECTS,
@@ -19,7 +23,7 @@ import {
   HttpDownloadError,
   NetworkSocketError,
   acceptDownloadStatus,
-} from './downloads';
+} from '@/data/downloads/downloads';
 
 export interface NodeDownloadTransportOptions {
   downloadsDirectory?: string | null;
