@@ -22,7 +22,8 @@ import { uploadRoutes } from './routes/uploads.js';
 import { AuthService } from './services/auth.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
-import { DiskImageStore, MAX_UPLOAD_BYTES, UploadService } from './services/uploads.js';
+import { MAX_UPLOAD_BYTES, UploadService } from './services/uploads.js';
+import { DiskImageStore } from './store/images.js';
 
 export interface ServerDeps {
   /** Where one-time notices (a generated administrator password) go; the console by default. */
@@ -115,8 +116,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const images = new DiskImageStore(path.join(config.dataDir, 'uploads'));
   const auth = new AuthService(db);
-  const community = new CommunityService(db, baseUrl);
   const uploads = new UploadService(db, images, baseUrl);
+  const community = new CommunityService(db, uploads);
   const feed = new FeedService(db, {
     adminPassword: config.adminPassword,
     metadataAllowPrivate: config.metadataAllowPrivate,
@@ -207,7 +208,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.get('/health', async () => ({ success: true }));
   authRoutes(app, auth, config);
   communityRoutes(app, community, config);
-  uploadRoutes(app, uploads, images, config);
+  uploadRoutes(app, uploads, config);
   feedRoutes(app, feed, config);
 
   const staticDir = config.staticDir;

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from '../errors.js';
-import type { User } from '../store/types.js';
+import type { User } from '../services/auth.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

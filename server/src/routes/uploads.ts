@@ -1,20 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError, badRequest, notFound } from '../errors.js';
-import {
-  contentTypeOf,
-  MAX_UPLOAD_BYTES,
-  type ImageStore,
-  type UploadService,
-} from '../services/uploads.js';
+import { MAX_UPLOAD_BYTES, type UploadService } from '../services/uploads.js';
 import { requireUser, signedIn } from './common.js';
 
-export function uploadRoutes(
-  app: FastifyInstance,
-  uploads: UploadService,
-  images: ImageStore,
-  config: Config,
-): void {
+export function uploadRoutes(app: FastifyInstance, uploads: UploadService, config: Config): void {
   app.post(
     '/upload/image',
     {
@@ -50,10 +40,10 @@ export function uploadRoutes(
     '/uploads/:name',
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
     async (req, reply) => {
-      const file = await images.open(req.params.name);
+      const file = await uploads.open(req.params.name);
       if (!file) throw notFound('图片不存在');
       return reply
-        .header('Content-Type', contentTypeOf(req.params.name))
+        .header('Content-Type', file.contentType)
         .header('Content-Length', file.size)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('X-Content-Type-Options', 'nosniff')

@@ -9,6 +9,8 @@ import * as sessions from '../store/sessions.js';
 import * as users from '../store/users.js';
 import type { User } from '../store/types.js';
 
+export type { Role, User } from '../store/types.js';
+
 export const PASSWORD_MIN = 4;
 export const PASSWORD_MAX = 128;
 const WRONG_LOGIN = '用户名或密码错误';

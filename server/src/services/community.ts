@@ -2,9 +2,9 @@ import type { Db } from '../db/database.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { newId } from '../lib/ids.js';
 import * as store from '../store/community.js';
-import { findUserById } from '../store/users.js';
 import type { Comment, Post, User, UserComment } from '../store/types.js';
-import { UPLOAD_NAME } from './uploads.js';
+import { findUserById } from '../store/users.js';
+import type { UploadService } from './uploads.js';
 
 export const BOARDS = ['discussion', 'resource', 'media', 'chat'] as const;
 export const MAX_PAGE_SIZE = 50;
@@ -31,7 +31,7 @@ const canDelete = (user: User, authorId: string) => user.role === 'admin' || use
 export class CommunityService {
   constructor(
     private readonly db: Db,
-    private readonly baseUrl: () => string,
+    private readonly uploads: UploadService,
   ) {}
 
   async listPosts(board: string, page: number, pageSize: number) {
@@ -59,14 +59,7 @@ export class CommunityService {
   private async checkImages(images: string[] | null | undefined): Promise<string[]> {
     const list = images ?? [];
     if (list.length > MAX_IMAGES) throw badRequest('最多上传3张图片');
-    const prefix = `${this.baseUrl()}/uploads/`;
-    const names = list.map((url) => {
-      const name = url.startsWith(prefix) ? url.slice(prefix.length) : '';
-      if (!UPLOAD_NAME.test(name)) throw badRequest('图片地址无效');
-      return name;
-    });
-    const known = await store.existingUploads(this.db, names);
-    if (names.some((n) => !known.has(n))) throw badRequest('图片地址无效');
+    await this.uploads.checkIssued(list);
     return list;
   }
 

@@ -187,16 +187,3 @@ export async function listUserComments(
     .execute();
   return rows.map((r) => ({ ...toComment(r), postTitle: r.post_title }));
 }
-
-export async function insertUpload(
-  db: Db,
-  row: { name: string; user_id: string; content_type: string; size: number; created_at: string },
-): Promise<void> {
-  await db.insertInto('uploads').values(row).execute();
-}
-
-export async function existingUploads(db: Db, names: string[]): Promise<Set<string>> {
-  if (names.length === 0) return new Set();
-  const rows = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute();
-  return new Set(rows.map((r) => r.name));
-}
