@@ -47,3 +47,23 @@ export function readBool(json: JsonObject, key: string): boolean | null {
   if (typeof v !== 'boolean') throw wrongType(key, 'true or false', v);
   return v;
 }
+
+/** Absent or null gives null; an array of texts gives a new array; anything else fails. */
+export function readTextList(json: JsonObject, key: string): string[] | null {
+  const v = field(json, key);
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v)) throw wrongType(key, 'an array of texts', v);
+  // A copy: the record never shares the decoded array.
+  return v.map((item: unknown, i) => {
+    if (typeof item !== 'string') throw wrongType(`${key}[${i}]`, 'a text', item);
+    return item;
+  });
+}
+
+/** Absent or null gives null; an object gives it; anything else fails. */
+export function readObject(json: JsonObject, key: string): JsonObject | null {
+  const v = field(json, key);
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) throw wrongType(key, 'an object', v);
+  return v;
+}
