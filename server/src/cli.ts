@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openDatabase } from './db/database.js';
-import { hasAnyData } from './store/feed.js';
+import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { seed, SeedRefused, type SeedAccount } from './seed.js';
+import { seed, seedIfEmpty, type SeedAccount } from './seed.js';
 import { buildServer } from './server.js';
-import { usernameKey } from './lib/text.js';
-import { findUserByKey, setRole } from './store/users.js';
+import { AuthService, type Role } from './services/auth.js';
+import { SeedRefused } from './services/demo-data.js';
 
 const USAGE = `usage: cli <command>
   start [--seed-if-empty]   run the server (migrating first); seed demo data into an empty store
@@ -30,7 +29,7 @@ function printAccounts(accounts: SeedAccount[]): void {
   }
 }
 
-async function withDb<T>(config: Config, fn: (db: ReturnType<typeof openDatabase>) => Promise<T>) {
+async function withDb<T>(config: Config, fn: (db: Db) => Promise<T>): Promise<T> {
   const db = openDatabase(config);
   try {
     await migrateToLatest(db);
@@ -40,23 +39,21 @@ async function withDb<T>(config: Config, fn: (db: ReturnType<typeof openDatabase
   }
 }
 
-async function setUserRole(config: Config, username: string | undefined, role: 'user' | 'admin') {
+async function setUserRole(config: Config, username: string | undefined, role: Role) {
   if (!username) throw new UsageError(USAGE);
   await withDb(config, async (db) => {
-    const user = await findUserByKey(db, usernameKey(username));
+    const user = await new AuthService(db).setRole(username, role);
     if (!user) throw new UsageError(`no user named ${username}`);
-    await db.transaction().execute((trx) => setRole(trx, user.id, role));
     console.log(`${user.username} now has the role "${role}"`);
   });
 }
 
 class UsageError extends Error {}
 
-async function start(config: Config, seedIfEmpty: boolean): Promise<void> {
-  if (seedIfEmpty) {
-    await withDb(config, async (db) => {
-      if (!(await hasAnyData(db))) printAccounts(await seed(db, config));
-    });
+async function start(config: Config, seedWhenEmpty: boolean): Promise<void> {
+  if (seedWhenEmpty) {
+    const accounts = await withDb(config, (db) => seedIfEmpty(db, config));
+    if (accounts) printAccounts(accounts);
   }
   const app = await buildServer(config);
   if (!config.publicBaseUrl && (config.host === '0.0.0.0' || config.host === '::')) {

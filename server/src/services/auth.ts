@@ -7,7 +7,7 @@ import { hasControlChars, usernameKey } from '../lib/text.js';
 import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
 import * as sessions from '../store/sessions.js';
 import * as users from '../store/users.js';
-import type { User } from '../store/types.js';
+import type { Role, User } from '../store/types.js';
 
 export type { Role, User } from '../store/types.js';
 
@@ -102,6 +102,14 @@ export class AuthService {
       await users.updatePasswordHash(trx, user.id, hash);
       await sessions.deleteUserSessions(trx, user.id);
     });
+  }
+
+  /** Gives the named user a role; null when there is no such user. */
+  async setRole(rawName: string, role: Role): Promise<User | null> {
+    const user = await users.findUserByKey(this.db, usernameKey(rawName));
+    if (!user) return null;
+    await this.db.transaction().execute((trx) => users.setRole(trx, user.id, role));
+    return users.publicUser({ ...user, role });
   }
 
   authenticate(token: string): Promise<User | null> {

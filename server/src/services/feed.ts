@@ -11,6 +11,7 @@ import {
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { newId } from '../lib/ids.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
+import { normaliseUrl } from '../lib/url-key.js';
 import {
   articleSourceFromHost,
   fetchPageMetadata,
@@ -34,21 +35,6 @@ const METADATA_ERRORS: Record<MetadataErrorCode, AppError> = {
   not_html: unprocessable('该链接不是网页'),
   nothing: unprocessable('未能从该页面读取到内容'),
 };
-
-/** Key under which an address counts as "already listed": no fragment, no utm_* tags. */
-export function normaliseUrl(raw: string): string {
-  try {
-    const u = new URL(raw.trim());
-    u.hash = '';
-    for (const k of [...u.searchParams.keys()]) {
-      if (k.toLowerCase().startsWith('utm_')) u.searchParams.delete(k);
-    }
-    if (u.pathname.length > 1) u.pathname = u.pathname.replace(/\/+$/, '') || '/';
-    return u.href;
-  } catch {
-    return raw.trim();
-  }
-}
 
 function clip(s: string | undefined, max: number): string | null {
   const t = s?.trim();

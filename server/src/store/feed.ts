@@ -118,11 +118,3 @@ export async function insertSettingIfAbsent(db: Db, key: string, value: string):
     .executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
-
-export async function hasAnyData(db: Db): Promise<boolean> {
-  for (const table of ['users', 'posts', 'videos', 'articles'] as const) {
-    const r = await db.selectFrom(table).select('id').limit(1).executeTakeFirst();
-    if (r) return true;
-  }
-  return false;
-}
