@@ -1,4 +1,5 @@
 import net from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 export type AddressKind =
   | 'public'
@@ -15,109 +16,97 @@ export type AddressKind =
   | 'reserved'
   | 'invalid';
 
-type V4Range = readonly [base: number, prefix: number, kind: AddressKind];
+type Table<A extends ipaddr.IPv4 | ipaddr.IPv6> = ReadonlyArray<
+  readonly [[A, number], AddressKind]
+>;
 
-// Order matters only where ranges nest (255.255.255.255 inside 240/4).
-const V4_RANGES: readonly V4Range[] = [
-  [v4('0.0.0.0'), 8, 'unspecified'],
-  [v4('10.0.0.0'), 8, 'private'],
-  [v4('100.64.0.0'), 10, 'cgnat'],
-  [v4('127.0.0.0'), 8, 'loopback'],
-  [v4('169.254.0.0'), 16, 'link-local'],
-  [v4('172.16.0.0'), 12, 'private'],
-  [v4('192.0.0.0'), 24, 'reserved'],
-  [v4('192.0.2.0'), 24, 'documentation'],
-  [v4('192.88.99.0'), 24, 'reserved'],
-  [v4('192.168.0.0'), 16, 'private'],
-  [v4('198.18.0.0'), 15, 'benchmark'],
-  [v4('198.51.100.0'), 24, 'documentation'],
-  [v4('203.0.113.0'), 24, 'documentation'],
-  [v4('224.0.0.0'), 4, 'multicast'],
-  [v4('255.255.255.255'), 32, 'broadcast'],
-  [v4('240.0.0.0'), 4, 'reserved'],
-];
+const v4Table = (rows: ReadonlyArray<readonly [string, AddressKind]>): Table<ipaddr.IPv4> =>
+  rows.map(([cidr, kind]) => [ipaddr.IPv4.parseCIDR(cidr), kind] as const);
+const v6Table = (rows: ReadonlyArray<readonly [string, AddressKind]>): Table<ipaddr.IPv6> =>
+  rows.map(([cidr, kind]) => [ipaddr.IPv6.parseCIDR(cidr), kind] as const);
 
-function v4(text: string): number {
-  const parts = text.split('.').map(Number);
-  return (
-    (((parts[0] ?? 0) << 24) |
-      ((parts[1] ?? 0) << 16) |
-      ((parts[2] ?? 0) << 8) |
-      (parts[3] ?? 0)) >>>
-    0
-  );
+// First match wins: 255.255.255.255 comes before the 240/4 it lies in.
+const V4_RANGES = v4Table([
+  ['0.0.0.0/8', 'unspecified'],
+  ['10.0.0.0/8', 'private'],
+  ['100.64.0.0/10', 'cgnat'],
+  ['127.0.0.0/8', 'loopback'],
+  ['169.254.0.0/16', 'link-local'],
+  ['172.16.0.0/12', 'private'],
+  ['192.0.0.0/24', 'reserved'],
+  ['192.0.2.0/24', 'documentation'],
+  ['192.88.99.0/24', 'reserved'],
+  ['192.168.0.0/16', 'private'],
+  ['198.18.0.0/15', 'benchmark'],
+  ['198.51.100.0/24', 'documentation'],
+  ['203.0.113.0/24', 'documentation'],
+  ['224.0.0.0/4', 'multicast'],
+  ['255.255.255.255/32', 'broadcast'],
+  ['240.0.0.0/4', 'reserved'],
+]);
+
+// Prefixes that carry an IPv4 address, and the 16-bit word where it starts. An address in
+// one of them reaches whatever IPv4 host it embeds, so it is classified as that host.
+const V4_CARRIERS: ReadonlyArray<readonly [[ipaddr.IPv6, number], number]> = (
+  [
+    ['::ffff:0:0/96', 6], // mapped
+    ['::/96', 6], // compatible (:: and ::1 are matched before)
+    ['::ffff:0:0:0/96', 6], // translated
+    ['64:ff9b::/96', 6], // NAT64 well-known prefix
+    ['2002::/16', 1], // 6to4 relay
+  ] as const
+).map(([cidr, at]) => [ipaddr.IPv6.parseCIDR(cidr), at] as const);
+
+const V6_SPECIAL = v6Table([
+  ['::/128', 'unspecified'],
+  ['::1/128', 'loopback'],
+]);
+
+const V6_RANGES = v6Table([
+  ['64:ff9b:1::/48', 'reserved'],
+  ['ff00::/8', 'multicast'],
+  ['fe80::/10', 'link-local'],
+  ['fec0::/10', 'private'],
+  ['fc00::/7', 'ula'],
+  ['2001:db8::/32', 'documentation'],
+  ['3ff0::/12', 'documentation'],
+  ['2001::/23', 'reserved'],
+]);
+// Everything outside global unicast is special-purpose.
+const GLOBAL_UNICAST = ipaddr.IPv6.parseCIDR('2000::/3');
+
+function lookup<A extends ipaddr.IPv4 | ipaddr.IPv6>(
+  addr: A,
+  table: Table<A>,
+): AddressKind | undefined {
+  return table.find(([range]) => addr.match(range))?.[1];
 }
 
-function inV4(addr: number, base: number, prefix: number): boolean {
-  if (prefix === 0) return true;
-  const mask = prefix === 32 ? 0xffffffff : (~0 << (32 - prefix)) >>> 0;
-  return (addr & mask) >>> 0 === (base & mask) >>> 0;
+function kindOfV4(addr: ipaddr.IPv4): AddressKind {
+  return lookup(addr, V4_RANGES) ?? 'public';
 }
 
-function kindOfV4Number(addr: number): AddressKind {
-  for (const [base, prefix, kind] of V4_RANGES) {
-    if (inV4(addr, base, prefix)) return kind;
+function kindOfV6(addr: ipaddr.IPv6): AddressKind {
+  const special = lookup(addr, V6_SPECIAL);
+  if (special) return special;
+  for (const [range, at] of V4_CARRIERS) {
+    if (!addr.match(range)) continue;
+    const hi = addr.parts[at] ?? 0;
+    const lo = addr.parts[at + 1] ?? 0;
+    return kindOfV4(new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]));
   }
-  return 'public';
-}
-
-/** Eight 16-bit words of a valid IPv6 text (zone id already removed). */
-function v6Words(text: string): number[] {
-  let s = text;
-  const lastColon = s.lastIndexOf(':');
-  const last = s.slice(lastColon + 1);
-  if (last.includes('.')) {
-    const n = v4(last);
-    s = `${s.slice(0, lastColon + 1)}${(n >>> 16).toString(16)}:${(n & 0xffff).toString(16)}`;
-  }
-  const parse = (p: string): number[] => (p === '' ? [] : p.split(':').map((x) => parseInt(x, 16)));
-  const gap = s.indexOf('::');
-  if (gap < 0) return parse(s);
-  const head = parse(s.slice(0, gap));
-  const rest = parse(s.slice(gap + 2));
-  const fill = new Array<number>(Math.max(8 - head.length - rest.length, 0)).fill(0);
-  return [...head, ...fill, ...rest];
-}
-
-function kindOfV6(text: string): AddressKind {
-  const w = v6Words(text);
-  if (w.length !== 8) return 'invalid';
-  const at = (i: number): number => w[i] ?? 0;
-  const zeroUpTo = (n: number): boolean => w.slice(0, n).every((x) => x === 0);
-  const embedded = (): number => ((at(6) << 16) | at(7)) >>> 0;
-
-  if (zeroUpTo(8)) return 'unspecified';
-  if (zeroUpTo(7) && at(7) === 1) return 'loopback';
-  // ::ffff:a.b.c.d (mapped), ::a.b.c.d (compatible), ::ffff:0:a.b.c.d (translated)
-  if (zeroUpTo(5) && at(5) === 0xffff) return kindOfV4Number(embedded());
-  if (zeroUpTo(6)) return kindOfV4Number(embedded());
-  if (zeroUpTo(4) && at(4) === 0xffff && at(5) === 0) return kindOfV4Number(embedded());
-  // NAT64 well-known prefix reaches whatever v4 it embeds.
-  if (at(0) === 0x64 && at(1) === 0xff9b && w.slice(2, 6).every((x) => x === 0)) {
-    return kindOfV4Number(embedded());
-  }
-  if (at(0) === 0x64 && at(1) === 0xff9b && at(2) === 1) return 'reserved';
-  // 6to4 embeds the relay's v4 address in words 1-2.
-  if (at(0) === 0x2002) return kindOfV4Number(((at(1) << 16) | at(2)) >>> 0);
-  const first = at(0);
-  if ((first & 0xff00) === 0xff00) return 'multicast';
-  if ((first & 0xffc0) === 0xfe80) return 'link-local';
-  if ((first & 0xffc0) === 0xfec0) return 'private';
-  if ((first & 0xfe00) === 0xfc00) return 'ula';
-  if (first === 0x2001 && at(1) === 0x0db8) return 'documentation';
-  if ((first & 0xfff0) === 0x3ff0) return 'documentation';
-  if (first === 0x2001 && at(1) < 0x0200) return 'reserved';
-  // Everything outside global unicast 2000::/3 is special-purpose.
-  if ((first & 0xe000) !== 0x2000) return 'reserved';
-  return 'public';
+  const kind = lookup(addr, V6_RANGES);
+  if (kind) return kind;
+  return addr.match(GLOBAL_UNICAST) ? 'public' : 'reserved';
 }
 
 /** Classifies a resolved address; anything that is not a plain IP text is 'invalid'. */
 export function addressKind(address: string): AddressKind {
   const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  // Node's check is strict; ipaddr.js alone would also read 0177.0.0.1 or 127.1.
   const family = net.isIP(bare);
-  if (family === 4) return kindOfV4Number(v4(bare));
-  if (family === 6) return kindOfV6(bare.toLowerCase());
+  if (family === 4) return kindOfV4(ipaddr.IPv4.parse(bare));
+  if (family === 6) return kindOfV6(ipaddr.IPv6.parse(bare));
   return 'invalid';
 }
 
