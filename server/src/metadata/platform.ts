@@ -1,15 +1,19 @@
 import type * as cheerio from 'cheerio';
+import { decodeHTMLStrict } from 'entities';
 import type { RawFields } from './extract.js';
 import { hostMatches } from './source.js';
-import { balancedJsonAt, decodeEntities, isRecord, unescapeJs } from './text.js';
+import { balancedJsonAt, isRecord, unescapeJs } from './text.js';
 
-/** `var name = '…'` / `var name = htmlDecode("…")` from an inline script. */
+/**
+ * `var name = '…'` / `var name = htmlDecode("…")` from an inline script; the HTML parser
+ * leaves entities inside scripts alone, so they are decoded here.
+ */
 export function scriptVar(html: string, name: string): string | undefined {
   const re = new RegExp(
     String.raw`(?:\bvar\s+|[\s,;{])${name}\s*=\s*(?:htmlDecode\(\s*)?(['"])((?:\\[\s\S]|(?!\1)[^\\\n])*)\1`,
   );
   const body = re.exec(html)?.[2];
-  return body === undefined ? undefined : decodeEntities(unescapeJs(body));
+  return body === undefined ? undefined : decodeHTMLStrict(unescapeJs(body));
 }
 
 function wechat(html: string, $: cheerio.CheerioAPI): RawFields {

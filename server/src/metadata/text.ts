@@ -1,23 +1,3 @@
-const NAMED: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  '#39': "'",
-};
-
-/** Entities left in script-embedded strings (the HTML parser does not decode those). */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+|#39);/gi, (whole, name: string) => {
-    const lower = name.toLowerCase();
-    if (lower.startsWith('#x')) return codePoint(parseInt(lower.slice(2), 16)) ?? whole;
-    if (lower.startsWith('#')) return codePoint(parseInt(lower.slice(1), 10)) ?? whole;
-    return NAMED[lower] ?? whole;
-  });
-}
-
 function codePoint(n: number): string | undefined {
   return Number.isInteger(n) && n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : undefined;
 }
