@@ -9,7 +9,7 @@ import {
   startDownloadServer,
   type DownloadServer,
 } from '@test/download-server';
-import { describeDownloadError } from '@/data/downloads/downloads';
+import { describeDownloadError } from '@/data/downloads/download-error';
 import { NodeDownloadTransport } from './node-download-transport';
 
 let server: DownloadServer;

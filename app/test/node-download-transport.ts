@@ -1,6 +1,6 @@
 /**
- * A download transport on Node's own http and fs, for tests against a loopback server. App code
- * never imports this file, so Metro never bundles it.
+ * A download transport on Node's own http and fs, for tests against a loopback server. It lives
+ * among the test helpers, so app code cannot import it and Metro never bundles it.
  */
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
@@ -15,15 +15,14 @@ import type {
   DownloadTransport,
   TransferRequest,
 } from '@/data/downloads/download-transport';
+import { DownloadError } from '@/data/downloads/download-error';
 import {
   DOWNLOAD_CONNECT_TIMEOUT_MS,
   DOWNLOAD_MAX_REDIRECTS,
   DOWNLOAD_RECEIVE_TIMEOUT_MS,
-  FileWriteError,
-  HttpDownloadError,
-  NetworkSocketError,
   acceptDownloadStatus,
-} from '@/data/downloads/downloads';
+} from '@/data/downloads/download-request';
+import { REDIRECT_STATUSES } from '@/data/downloads/redirects';
 
 export interface NodeDownloadTransportOptions {
   downloadsDirectory?: string | null;
@@ -43,7 +42,6 @@ interface Exchange {
 
 type Stage = 'socket' | 'decode' | 'file';
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL/;
 
 export class NodeDownloadTransport implements DownloadTransport {
@@ -130,14 +128,11 @@ export class NodeDownloadTransport implements DownloadTransport {
         response.resume();
         abort();
         if (redirects >= this.maxRedirects) {
-          throw new HttpDownloadError(
-            'other',
-            `Too many redirects (more than ${this.maxRedirects})`,
-          );
+          throw new DownloadError('http', `Too many redirects (more than ${this.maxRedirects})`);
         }
         const next = new URL(location, url);
         if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-          throw new HttpDownloadError('badResponse', `Redirect to an unsupported address: ${next}`);
+          throw new DownloadError('badResponse', `Redirect to an unsupported address: ${next}`);
         }
         // The page's cookies belong to the page's site; another site must not see them.
         if (next.origin !== url.origin) {
@@ -151,7 +146,7 @@ export class NodeDownloadTransport implements DownloadTransport {
       if (!acceptDownloadStatus(status)) {
         response.resume();
         abort();
-        throw new HttpDownloadError('badResponse', `HTTP ${status}`, status);
+        throw new DownloadError('badResponse', `HTTP ${status}`, { status });
       }
       await this._save(exchange, request);
       return;
@@ -175,12 +170,12 @@ export class NodeDownloadTransport implements DownloadTransport {
         const receiving = () => {
           clearTimeout(connectTimer);
           socket.setTimeout(this.receiveTimeoutMs, () =>
-            abort(new HttpDownloadError('receiveTimeout', 'Response timeout')),
+            abort(new DownloadError('receiveTimeout', 'Response timeout')),
           );
         };
         if (!socket.connecting) return receiving();
         connectTimer = setTimeout(
-          () => abort(new HttpDownloadError('connectTimeout', 'Connection timeout')),
+          () => abort(new DownloadError('connectTimeout', 'Connection timeout')),
           this.connectTimeoutMs,
         );
         socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', receiving);
@@ -246,12 +241,11 @@ export class NodeDownloadTransport implements DownloadTransport {
       const reason = exchange.reason();
       if (reason) throw reason;
       const cause = failure.first ?? { stage: 'socket', error };
-      if (cause.stage === 'file') throw new FileWriteError(messageOf(cause.error));
+      if (cause.stage === 'file') throw new DownloadError('fileWrite', messageOf(cause.error));
       // A body that does not decode as its Content-Encoding says.
-      if (cause.stage === 'decode')
-        throw new HttpDownloadError('badResponse', messageOf(cause.error));
-      if (cause.error instanceof HttpDownloadError) throw cause.error;
-      throw new NetworkSocketError(messageOf(cause.error));
+      if (cause.stage === 'decode') throw new DownloadError('badResponse', messageOf(cause.error));
+      if (cause.error instanceof DownloadError) throw cause.error;
+      throw new DownloadError('network', messageOf(cause.error));
     }
   }
 }
@@ -268,8 +262,8 @@ function messageOf(error: unknown): string {
 }
 
 function classifyRequestError(error: Error): Error {
-  if (error instanceof HttpDownloadError) return error;
+  if (error instanceof DownloadError) return error;
   const code = (error as NodeJS.ErrnoException).code ?? '';
-  if (CERTIFICATE_CODES.test(code)) return new HttpDownloadError('badCertificate', error.message);
-  return new NetworkSocketError(error.message || code);
+  if (CERTIFICATE_CODES.test(code)) return new DownloadError('badCertificate', error.message);
+  return new DownloadError('network', error.message || code);
 }

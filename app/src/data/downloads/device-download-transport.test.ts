@@ -1,43 +1,9 @@
 import CookieManager from '@react-native-cookies/cookies';
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import {
-  DeviceDownloadTransport,
-  cookiesFromStore,
-  mimeTypeForFile,
-  toDownloadError,
-} from './device-download-transport';
-import { describeDownloadError, HttpDownloadError } from './downloads';
+import { DeviceDownloadTransport, cookiesFromStore } from './device-download-transport';
+import { DownloadError, describeDownloadError } from './download-error';
 
 const blob = jest.mocked(ReactNativeBlobUtil);
-
-describe('blob-util failures', () => {
-  it.each([
-    ['The request timed out.', 'Connection timeout'],
-    ['canceled', 'Download canceled'],
-    [
-      'Unable to resolve host "files.test": No address associated with hostname',
-      'Network unavailable',
-    ],
-    ['Failed to connect to files.test/10.0.0.1:443', 'Network unavailable'],
-    ['unexpected end of stream on http://files.test/...', 'Network unavailable'],
-    ['Download interrupted.', 'Network unavailable'],
-    [
-      'java.security.cert.CertPathValidatorException: Trust anchor not found',
-      'Bad SSL certificate',
-    ],
-    [
-      "Failed to create parent directory of '/x/y'",
-      'Cannot write file. Check storage permission/space',
-    ],
-    [
-      '/downloads/a.pdf: open failed: ENOSPC (No space left on device)',
-      'Cannot write file. Check storage permission/space',
-    ],
-    ['something odd', 'something odd'],
-  ])('%s → %s', (message, description) => {
-    expect(describeDownloadError(toDownloadError(new Error(message)))).toBe(description);
-  });
-});
 
 describe('helpers', () => {
   it('reads the cookie store map as name and value pairs', () => {
@@ -61,12 +27,6 @@ describe('helpers', () => {
     ]);
     expect(CookieManager.get).toHaveBeenCalledWith('https://a.test/f');
   });
-
-  it.each([
-    ['/d/Report.PDF', 'application/pdf'],
-    ['/d/a.tar.gz', 'application/gzip'],
-    ['/d/noext', 'application/octet-stream'],
-  ])('offers %s as %s', (path, mime) => expect(mimeTypeForFile(path)).toBe(mime));
 });
 
 describe('transfer', () => {
@@ -138,7 +98,7 @@ describe('transfer', () => {
     answer([{ status: 404 }]);
     blob.fs.exists.mockResolvedValueOnce(false).mockResolvedValue(true);
     const error = await send();
-    expect(error).toBeInstanceOf(HttpDownloadError);
+    expect(error).toBeInstanceOf(DownloadError);
     expect(describeDownloadError(error)).toBe('HTTP 404 from server');
     expect(blob.fs.unlink).toHaveBeenCalledWith('/downloads/f.pdf');
   });

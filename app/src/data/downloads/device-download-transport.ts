@@ -5,9 +5,8 @@
  * Files are saved in the app's own external Download folder (blob-util's `DownloadDir`,
  * Android/data/<package>/files/Download). It needs no storage permission on any Android
  * version, the app may list it (so names never clash) and blob-util's file provider covers it
- * (so other apps can open files there). Since Android 10 that folder is hidden from the Files
- * app, so a finished file is also copied into the shared Downloads collection (MediaStore);
- * that copy needs no permission either, and a failed copy leaves the download intact.
+ * (so other apps can open files there). A finished file is also copied into the shared
+ * Downloads collection (shared-downloads.ts).
  *
  * Native only: the cookie module throws at import on the web, whose page has no downloads.
  */
@@ -16,52 +15,19 @@ import CookieManager from '@react-native-cookies/cookies';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import * as Sharing from 'expo-sharing';
 import { debugLog, describeError } from '@/core/logging/debug-log';
-import { formatUri, parseUri, resolveUriReference } from '@/core/utils/uri';
-import type { DownloadCookie, DownloadTransport, TransferRequest } from './download-transport';
+import { toDownloadError } from './blob-util-errors';
+import { fetchToFile, type FetchTimeouts } from './blob-util-fetch';
+import { DownloadError } from './download-error';
 import {
   DOWNLOAD_CONNECT_TIMEOUT_MS,
   DOWNLOAD_MAX_REDIRECTS,
   DOWNLOAD_RECEIVE_TIMEOUT_MS,
-  FileWriteError,
-  HttpDownloadError,
-  NetworkSocketError,
   acceptDownloadStatus,
-  splitExtension,
-} from './downloads';
-
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  '.pdf': 'application/pdf',
-  '.zip': 'application/zip',
-  '.rar': 'application/vnd.rar',
-  '.7z': 'application/x-7z-compressed',
-  '.tar': 'application/x-tar',
-  '.gz': 'application/gzip',
-  '.apk': 'application/vnd.android.package-archive',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ppt': 'application/vnd.ms-powerpoint',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.txt': 'text/plain',
-  '.html': 'text/html',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.avi': 'video/x-msvideo',
-  '.mkv': 'video/x-matroska',
-};
-
-/** The MIME type that outside apps are offered a saved file under. */
-export function mimeTypeForFile(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const [, ext] = splitExtension(name);
-  return MIME_TYPES[ext.toLowerCase()] ?? 'application/octet-stream';
-}
+} from './download-request';
+import type { DownloadCookie, DownloadTransport, TransferRequest } from './download-transport';
+import { mimeTypeForFile } from './media-types';
+import { REDIRECT_STATUSES, headersForRedirect, redirectTarget } from './redirects';
+import { copyToSharedDownloads } from './shared-downloads';
 
 /** The cookie store answers a map keyed by name. */
 export function cookiesFromStore(
@@ -74,79 +40,6 @@ export function cookiesFromStore(
   );
 }
 
-/** The header's value in a head whose names come in any case. */
-function headerValue(headers: unknown, name: string): string | undefined {
-  if (!headers || typeof headers !== 'object') return undefined;
-  const entry = Object.entries(headers).find(([k]) => k.toLowerCase() === name);
-  const value: unknown = entry?.[1];
-  return typeof value === 'string' ? value : Array.isArray(value) ? String(value[0]) : undefined;
-}
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-function originOf(url: string): string {
-  const uri = parseUri(url);
-  return `${uri?.scheme ?? ''}://${(uri?.authority ?? '').replace(/^[^@]*@/, '').toLowerCase()}`;
-}
-
-/** The next hop of a redirect, or null when it leaves the web. */
-export function redirectTarget(from: string, location: string): string | null {
-  const base = parseUri(from);
-  const ref = parseUri(location.trim());
-  if (!base || !ref) return null;
-  const next = formatUri(ref.scheme !== undefined ? ref : resolveUriReference(base, ref));
-  const scheme = parseUri(next)?.scheme;
-  return scheme === 'http' || scheme === 'https' ? next : null;
-}
-
-/** The same headers for the next hop; the page's cookies stay with the page's site. */
-export function headersForRedirect(
-  headers: Readonly<Record<string, string>>,
-  from: string,
-  to: string,
-): Record<string, string> {
-  if (originOf(from) === originOf(to)) return { ...headers };
-  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'cookie'));
-}
-
-/**
- * blob-util rejects with a bare Error holding the platform's message (OkHttp's on Android);
- * these are turned into the pipeline's error kinds.
- */
-export function toDownloadError(error: unknown): Error {
-  if (
-    error instanceof HttpDownloadError ||
-    error instanceof FileWriteError ||
-    error instanceof NetworkSocketError
-  ) {
-    return error;
-  }
-  const name = error instanceof Error ? error.name : '';
-  const message = error instanceof Error ? error.message : String(error);
-  if (name === 'ReactNativeBlobUtilCanceledFetch' || /\bcancel/i.test(message)) {
-    return new HttpDownloadError('cancelled', message);
-  }
-  if (/timed out|timeout/i.test(message)) return new HttpDownloadError('connectTimeout', message);
-  if (/certificat|ssl|handshake|trust anchor/i.test(message)) {
-    return new HttpDownloadError('badCertificate', message);
-  }
-  if (
-    /parent directory|no space|ENOSPC|EACCES|EROFS|permission denied|read-only file system|open failed|FileNotFound/i.test(
-      message,
-    )
-  ) {
-    return new FileWriteError(message);
-  }
-  if (
-    /unable to resolve host|failed to connect|connection (refused|reset|abort|closed)|network is unreachable|unexpected end of stream|socket|interrupted|broken pipe|EOF/i.test(
-      message,
-    )
-  ) {
-    return new NetworkSocketError(message);
-  }
-  return new HttpDownloadError('other', message);
-}
-
 async function removeQuietly(path: string): Promise<void> {
   try {
     if (await ReactNativeBlobUtil.fs.exists(path)) await ReactNativeBlobUtil.fs.unlink(path);
@@ -156,9 +49,14 @@ async function removeQuietly(path: string): Promise<void> {
 }
 
 export class DeviceDownloadTransport implements DownloadTransport {
-  constructor(
-    private readonly _options: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
-  ) {}
+  private readonly _timeouts: FetchTimeouts;
+
+  constructor(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
+    this._timeouts = {
+      connectMs: options.connectTimeoutMs ?? DOWNLOAD_CONNECT_TIMEOUT_MS,
+      receiveMs: options.receiveTimeoutMs ?? DOWNLOAD_RECEIVE_TIMEOUT_MS,
+    };
+  }
 
   async getCookies(url: string): Promise<readonly DownloadCookie[]> {
     return cookiesFromStore(await CookieManager.get(url));
@@ -185,7 +83,7 @@ export class DeviceDownloadTransport implements DownloadTransport {
     try {
       await ReactNativeBlobUtil.fs.mkdir(path);
     } catch (error) {
-      throw new FileWriteError(describeError(error));
+      throw new DownloadError('fileWrite', describeError(error));
     }
   }
 
@@ -201,31 +99,30 @@ export class DeviceDownloadTransport implements DownloadTransport {
   async transfer(request: TransferRequest): Promise<void> {
     // blob-util would append to or replace an existing file; neither is wanted.
     if (await ReactNativeBlobUtil.fs.exists(request.savePath)) {
-      throw new FileWriteError(`File already exists: ${request.savePath}`);
+      throw new DownloadError('fileWrite', `File already exists: ${request.savePath}`);
     }
     let url = request.url;
     let headers: Record<string, string> = { ...request.headers };
     try {
       // Redirects are followed here rather than by OkHttp, which allows 20 and keeps cookies.
       for (let redirects = 0; ; redirects++) {
-        const { status, responseHeaders } = await this._fetchOnce(url, headers, request);
-        const location = headerValue(responseHeaders, 'location');
+        const { status, location } = await fetchToFile(url, headers, request, this._timeouts);
         if (REDIRECT_STATUSES.has(status) && location) {
           await removeQuietly(request.savePath);
           if (redirects >= DOWNLOAD_MAX_REDIRECTS) {
-            throw new HttpDownloadError(
-              'other',
+            throw new DownloadError(
+              'http',
               `Too many redirects (more than ${DOWNLOAD_MAX_REDIRECTS})`,
             );
           }
           const next = redirectTarget(url, location);
-          if (!next) throw new HttpDownloadError('badResponse', `Redirect to ${location}`);
+          if (!next) throw new DownloadError('badResponse', `Redirect to ${location}`);
           headers = headersForRedirect(headers, url, next);
           url = next;
           continue;
         }
         if (!acceptDownloadStatus(status)) {
-          throw new HttpDownloadError('badResponse', `HTTP ${status}`, status);
+          throw new DownloadError('badResponse', `HTTP ${status}`, { status });
         }
         break;
       }
@@ -233,61 +130,7 @@ export class DeviceDownloadTransport implements DownloadTransport {
       await removeQuietly(request.savePath);
       throw toDownloadError(error);
     }
-    await this._publish(request.savePath);
-  }
-
-  /** One GET without following redirects; the body goes to the save path. */
-  private async _fetchOnce(
-    url: string,
-    headers: Record<string, string>,
-    request: TransferRequest,
-  ): Promise<{ status: number; responseHeaders: unknown }> {
-    const receiveMs = this._options.receiveTimeoutMs ?? DOWNLOAD_RECEIVE_TIMEOUT_MS;
-    const task = ReactNativeBlobUtil.config({
-      path: request.savePath,
-      timeout: this._options.connectTimeoutMs ?? DOWNLOAD_CONNECT_TIMEOUT_MS,
-      followRedirect: false,
-    }).fetch('GET', url, headers);
-    // blob-util sets no read time-out for downloads to a file; silence is timed here instead.
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        task.cancel();
-      }, receiveMs);
-    };
-    arm();
-    task.progress({ interval: 250 }, (received, total) => {
-      arm();
-      request.onProgress(received, total > 0 ? total : -1);
-    });
-    try {
-      const response = await task;
-      const info = response.info();
-      return { status: Number(info.status), responseHeaders: info.headers };
-    } catch (error) {
-      if (timedOut) throw new HttpDownloadError('receiveTimeout', 'Response timeout');
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Copies the file into the shared Downloads collection so the Files app lists it. */
-  private async _publish(path: string): Promise<void> {
-    if (Platform.OS !== 'android' || Number(Platform.Version) < 29) return;
-    try {
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
-        { name, parentFolder: '', mimeType: mimeTypeForFile(path) },
-        'Download',
-        path,
-      );
-    } catch (error) {
-      debugLog(`Copy to shared Downloads failed: ${describeError(error)}`);
-    }
+    await copyToSharedDownloads(request.savePath);
   }
 
   async openFile(path: string): Promise<boolean> {

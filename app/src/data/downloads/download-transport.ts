@@ -1,7 +1,7 @@
 /**
  * What the download pipeline needs from the platform: the web view's cookies, the download
  * folders, a streamed transfer to a file, and handing a saved file to other apps. The device
- * implementation lives in device-download-transport.ts; tests use the Node one.
+ * implementation lives in device-download-transport.ts; tests use the Node one (app/test).
  */
 export interface DownloadCookie {
   readonly name: string;
@@ -33,8 +33,8 @@ export interface DownloadTransport {
   exists(path: string): Promise<boolean>;
   /**
    * Streams the answer to `savePath`: connect time-out 20 s, receive time-out 300 s, at most
-   * 10 redirects, statuses from 400 up refused. Fails with `HttpDownloadError`,
-   * `FileWriteError` or `NetworkSocketError` from downloads.ts, after removing any partial file.
+   * 10 redirects, statuses from 400 up refused. Fails with a `DownloadError`, after removing
+   * any partial file.
    */
   transfer(request: TransferRequest): Promise<void>;
   /** Hands the file to an outside app; false when none took it. */

@@ -27,7 +27,7 @@ import {
   downloadTransportProvider,
   type DownloadRequest,
 } from './download-controller';
-import { downloadFailureMessage, downloadSuccessMessage } from '@/data/downloads/downloads';
+import { downloadFailureMessage, downloadSuccessMessage } from '@/data/downloads/download-texts';
 import { buildBridgeShim, buildClickScript, buildUnlockScript } from './page-scripts';
 import { WebViewAppBar } from './web-view-app-bar';
 import { WebViewDownloadBox } from './web-view-download-box';

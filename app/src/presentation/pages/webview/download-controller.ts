@@ -4,19 +4,16 @@ import { StateNotifier } from '@/core/state/state-notifier';
 import { UrlRouter } from '@/core/utils/url-router';
 import { DeviceDownloadTransport } from '@/data/downloads/device-download-transport';
 import type { DownloadTransport } from '@/data/downloads/download-transport';
+import { resolveDownloadUri } from '@/data/downloads/download-address';
+import { DownloadError, describeDownloadError } from '@/data/downloads/download-error';
+import { downloadFileName, uniqueFileName } from '@/data/downloads/download-file-name';
+import { downloadHeaders } from '@/data/downloads/download-request';
 import {
   DownloadStatus,
-  INVALID_DOWNLOAD_URL,
-  NO_DOWNLOAD_DIRECTORY,
   OPEN_FILE_FAILED_MESSAGE,
   OPEN_FILE_MISSING_MESSAGE,
-  describeDownloadError,
-  downloadFileName,
-  downloadHeaders,
   progressReport,
-  resolveDownloadUri,
-  uniqueFileName,
-} from '@/data/downloads/downloads';
+} from '@/data/downloads/download-texts';
 
 export interface DownloadState {
   readonly isDownloading: boolean;
@@ -151,7 +148,7 @@ export class DownloadController extends StateNotifier<DownloadState> {
     let target: string | null = null;
     try {
       target = resolveDownloadUri(request.url, this._page.currentUrl(), this._page.initialUrl);
-      if (target === null) throw new Error(INVALID_DOWNLOAD_URL);
+      if (target === null) throw new DownloadError('invalidUrl', 'Invalid download url');
       this._update({ status: DownloadStatus.resolving });
       const directory = await this._directory();
       const name = uniqueFileName(
@@ -193,7 +190,9 @@ export class DownloadController extends StateNotifier<DownloadState> {
   private async _directory(): Promise<string> {
     const downloads = await this._transport.downloadsDirectory();
     const external = downloads ? null : await this._transport.externalStorageDirectory();
-    if (!downloads && !external) throw new Error(NO_DOWNLOAD_DIRECTORY);
+    if (!downloads && !external) {
+      throw new DownloadError('noDirectory', 'Cannot access download directory');
+    }
     const directory = downloads ? trimSlash(downloads) : `${trimSlash(external!)}/Download`;
     // A downloads folder that does not exist yet would fail the transfer; make it too.
     if (!(await this._transport.exists(directory))) {

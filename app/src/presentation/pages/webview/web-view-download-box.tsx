@@ -3,7 +3,7 @@ import { ProgressBar, Text } from 'react-native-paper';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
-import { downloadOverlayTexts } from '@/data/downloads/downloads';
+import { downloadOverlayTexts } from '@/data/downloads/download-texts';
 
 export interface DownloadBoxState {
   readonly fileName: string;
