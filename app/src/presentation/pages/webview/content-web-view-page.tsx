@@ -33,16 +33,15 @@ import { WebViewAppBar } from './web-view-app-bar';
 import { WebViewDownloadBox } from './web-view-download-box';
 import { isFileDownloadAddress } from './web-view-download-links';
 import { WebViewErrorView, WebViewLoadBar } from './web-view-error-view';
+import { decideBridgeCall, parseBridgeMessage } from './web-view-bridge';
 import {
   browserTarget,
-  decideBridgeCall,
   decideDownloadRequest,
   decideNavigation,
   decideNewWindow,
   isBilibiliArchivePage,
   isHostLookupFailure,
   isVideoCollectionPage,
-  parseBridgeMessage,
   shareContent,
   type NavigationDecision,
   type NewWindowDecision,

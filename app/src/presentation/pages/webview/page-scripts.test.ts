@@ -2,7 +2,7 @@
 import { JSDOM, VirtualConsole, type DOMWindow } from 'jsdom';
 import { WebSettings } from '@/core/config/web-settings';
 import { buildBridgeShim, buildClickScript, buildUnlockScript } from './page-scripts';
-import { parseBridgeMessage, type BridgeCall } from './web-view-policy';
+import { parseBridgeMessage, type BridgeCall } from './web-view-bridge';
 
 const TOKEN = 'token-1234';
 const PAGE_URL = 'https://example.org/dir/page.html';

@@ -1,7 +1,6 @@
 import { PlatformHosts as H, WebSettings } from '@/core/config/web-settings';
 import { UrlClassifier } from '@/core/utils/url-classification';
 import { parseUri } from '@/core/utils/uri';
-import { BRIDGE_MESSAGE_TYPE, BridgeHandlers } from './page-scripts';
 
 /** What the policy knows about the page: its parameters and the address last loaded. */
 export interface PageContext {
@@ -30,7 +29,8 @@ function schemeOf(url: string): string {
   return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? '';
 }
 
-function isHttpAddress(url: string): boolean {
+/** An http(s) address with a host. */
+export function isHttpAddress(url: string): boolean {
   const uri = parseUri(url);
   return (uri?.scheme === 'http' || uri?.scheme === 'https') && !!uri.authority;
 }
@@ -207,54 +207,4 @@ export function isHostLookupFailure(error: {
   if (/ERR_NAME_NOT_RESOLVED/i.test(error.description ?? '')) return true;
   if (error.domain === 'NSURLErrorDomain') return error.code === -1003 || error.code === -1006;
   return error.domain === undefined || error.domain === '' ? error.code === -2 : false;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Page-to-app bridge
-
-/** Any frame may post on the message channel, so nothing larger than this is even parsed. */
-export const MAX_BRIDGE_MESSAGE_LENGTH = 8 * 1024;
-
-export type BridgeCall =
-  | { readonly handler: 'handleDownload'; readonly url: string }
-  | { readonly handler: 'openArchiveSpace' };
-
-/**
- * Reads one message of the page-to-app bridge; null for anything that is not a well-formed
- * call of a known handler. With `token`, only messages of the shim that carries it count.
- */
-export function parseBridgeMessage(raw: string, options?: { token?: string }): BridgeCall | null {
-  if (typeof raw !== 'string' || raw.length > MAX_BRIDGE_MESSAGE_LENGTH) return null;
-  let message: unknown;
-  try {
-    message = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
-  const { type, token, handler, args } = message as Record<string, unknown>;
-  if (type !== BRIDGE_MESSAGE_TYPE) return null;
-  if (options?.token !== undefined && token !== options.token) return null;
-  if (args !== undefined && !Array.isArray(args)) return null;
-  if (handler === BridgeHandlers.openArchiveSpace) return { handler };
-  if (handler === BridgeHandlers.handleDownload) {
-    const url: unknown = args?.[0];
-    if (typeof url !== 'string' || !isHttpAddress(url.trim())) return null;
-    return { handler, url: url.trim() };
-  }
-  return null;
-}
-
-export type BridgeAction =
-  | { readonly kind: 'ignore' }
-  | { readonly kind: 'download'; readonly url: string }
-  | { readonly kind: 'openOutside'; readonly url: string };
-
-/** The archive's click rule is the only legitimate caller of "openArchiveSpace". */
-export function decideBridgeCall(page: PageContext, call: BridgeCall | null): BridgeAction {
-  if (call === null) return { kind: 'ignore' };
-  if (call.handler === 'handleDownload') return { kind: 'download', url: call.url };
-  return isBilibiliArchivePage(page)
-    ? { kind: 'openOutside', url: archiveSpaceUrl(page) }
-    : { kind: 'ignore' };
 }
