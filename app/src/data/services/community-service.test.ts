@@ -1,0 +1,430 @@
+import { Blob } from 'node:buffer';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
+import { UserModel } from '@/data/models/community-user-model';
+import {
+  closedPortBase,
+  startFixtureServer,
+  type FixtureAnswer,
+  type FixtureServer,
+} from '@test/fixture-server';
+import {
+  AUTH_TOKEN_KEY,
+  CommunityService,
+  SESSION_BOX,
+  USER_DATA_KEY,
+  type UploadFormBuilder,
+} from './community-service';
+
+// Answers the backend never gives; the real backend's answers are tested in
+// test/community-service.backend.test.ts.
+
+const PASSWORD = 'Pw"秘密\\42';
+const NEW_PASSWORD = 'New"pw\\43';
+const TOKEN = 'tok-9d2f1c7e-stored';
+const USER = new UserModel({ id: 'u1', username: '书友', role: 'user' });
+
+// Node's own FormData: the jest runtime's is React Native's, which Node's fetch cannot send.
+const NodeFormData = (globalThis as unknown as { __nodeFetch: { FormData: typeof FormData } })
+  .__nodeFetch.FormData;
+const bytesForm: UploadFormBuilder = async (_path, fileName, contentType) => {
+  const form = new NodeFormData();
+  const bytes = new Blob([Buffer.from('not really an image')], { type: contentType });
+  form.append('file', bytes as unknown as globalThis.Blob, fileName);
+  return form;
+};
+
+describe('CommunityService against a fixture server', () => {
+  let server: FixtureServer;
+  let service: CommunityService;
+  let lines: string[];
+  let stopCapture: () => void;
+  const box = () => openBox(SESSION_BOX, { encrypted: true });
+
+  beforeAll(async () => {
+    await initKeyValueStore();
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    server.reset();
+    box().delete(AUTH_TOKEN_KEY);
+    box().delete(USER_DATA_KEY);
+    service = new CommunityService(server.base, { uploadForm: bytesForm });
+    lines = [];
+    stopCapture = captureDebugLog((line) => lines.push(line));
+  });
+  afterEach(() => {
+    stopCapture();
+    service.dispose();
+    for (const line of lines) {
+      for (const secret of [PASSWORD, NEW_PASSWORD, 'Pw', 'New', TOKEN]) {
+        expect(line).not.toContain(secret);
+      }
+    }
+  });
+
+  function storeSession(): void {
+    box().put(AUTH_TOKEN_KEY, TOKEN);
+    box().put(USER_DATA_KEY, JSON.stringify(USER.toJson()));
+  }
+
+  function stored(): [string | undefined, string | undefined] {
+    return [box().get(AUTH_TOKEN_KEY), box().get(USER_DATA_KEY)];
+  }
+
+  describe('init', () => {
+    it.each<[string, FixtureAnswer]>([
+      ['a 401', { status: 401, json: { success: false, error: '登录已失效' } }],
+      ['a 403', { status: 403, raw: 'forbidden' }],
+      ['a 204', { status: 204, raw: '' }],
+    ])('clears a session whose token the backend refuses with %s', async (_what, answer) => {
+      storeSession();
+      server.route('GET', '/community/posts', answer);
+      await service.init();
+      expect(stored()).toEqual([undefined, undefined]);
+      expect(service.token).toBeNull();
+      expect(service.currentUser).toBeNull();
+      expect(lines).toContain('Token invalid, clearing cache');
+      const [check] = server.seen;
+      expect(check?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      // No header is left behind for later requests.
+      await service.getPosts('all');
+      expect(server.seen[1]?.headers.authorization).toBeUndefined();
+    });
+
+    it.each([
+      ['a 500', async () => server.route('GET', '/community/posts', { status: 500, raw: '' })],
+      ['a 502 with a page', async () => server.route('GET', '/community/posts', { status: 502 })],
+    ])('keeps and restores the session when the backend answers %s', async (_what, arrange) => {
+      storeSession();
+      await arrange();
+      await service.init();
+      expect(stored()).toEqual([TOKEN, JSON.stringify(USER.toJson())]);
+      expect(service.token).toBe(TOKEN);
+      expect(service.currentUser).toEqual(USER);
+      expect(lines).toEqual([
+        expect.stringMatching(/^Token validation error: .*50\d/),
+        'Backend unreachable, keeping the stored login state',
+        'Restored login state: 书友 (id: u1)',
+      ]);
+      server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+      await service.getPosts('all');
+      expect(server.seen.at(-1)?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    });
+
+    it('keeps and restores the session when nothing listens', async () => {
+      storeSession();
+      const offline = new CommunityService(await closedPortBase());
+      try {
+        await offline.init();
+        expect(offline.token).toBe(TOKEN);
+        expect(offline.currentUser).toEqual(USER);
+      } finally {
+        offline.dispose();
+      }
+      expect(stored()[0]).toBe(TOKEN);
+      expect(lines[0]).toMatch(/^Token validation error: /);
+      expect(lines.slice(1)).toEqual([
+        'Backend unreachable, keeping the stored login state',
+        'Restored login state: 书友 (id: u1)',
+      ]);
+    });
+
+    it.each([
+      ['only a token', AUTH_TOKEN_KEY, TOKEN],
+      ['only a user', USER_DATA_KEY, JSON.stringify(USER.toJson())],
+    ])('neither uses nor deletes a box with %s', async (_what, key, value) => {
+      box().put(key, value);
+      await service.init();
+      expect(server.seen).toEqual([]);
+      expect(service.token).toBeNull();
+      expect(box().get(key)).toBe(value);
+      expect(lines).toEqual([]);
+    });
+
+    it('logs a stored user that does not read and stays without a user', async () => {
+      box().put(AUTH_TOKEN_KEY, TOKEN);
+      box().put(USER_DATA_KEY, JSON.stringify({ id: 1, username: '书友' }));
+      server.route('GET', '/community/posts', { json: { success: true, posts: [] } });
+      await service.init();
+      expect(service.currentUser).toBeNull();
+      expect(lines).toEqual([
+        expect.stringMatching(/^Init community service error: JsonTypeError/),
+      ]);
+    });
+  });
+
+  describe('login and register', () => {
+    it.each<[string, FixtureAnswer, string]>([
+      ['an "error" text', { status: 401, json: { success: false, error: '密码错误' } }, '密码错误'],
+      ['"msg" and "message"', { status: 401, json: { msg: 'm1', message: 'm2' } }, 'm2'],
+      ['"detail" only', { status: 422, json: { detail: 'bad' } }, 'bad'],
+      ['a numeric "error"', { status: 401, json: { error: 401 } }, '401'],
+      ['an empty "error"', { status: 401, json: { error: '', message: 'x' } }, ''],
+      ['a plain text with blanks', { status: 401, raw: '  \n 拒绝\t ' }, '拒绝'],
+      ['an empty body', { status: 401, raw: '' }, 'Request failed with status code 401'],
+      ['a blank body', { status: 500, raw: '   ' }, 'Request failed with status code 500'],
+      [
+        'an object without words',
+        { status: 400, json: { code: 7 } },
+        'Request failed with status code 400',
+      ],
+      ['a list', { status: 400, json: ['x'] }, 'Request failed with status code 400'],
+    ])('a refusal with %s gives the backend’s words', async (_what, answer, error) => {
+      server.route('POST', '/auth/login', answer);
+      const auth = await service.login('书友', PASSWORD);
+      expect(auth).toMatchObject({ success: false, error, token: null, user: null });
+      expect(server.seen[0]?.body).toBe(JSON.stringify({ username: '书友', password: PASSWORD }));
+      expect(lines).toEqual([]);
+    });
+
+    it('gives the client’s own words when nothing listens', async () => {
+      const offline = new CommunityService(await closedPortBase());
+      try {
+        const auth = await offline.register('书友', PASSWORD);
+        expect(auth.success).toBe(false);
+        expect(auth.error).toBeTruthy();
+      } finally {
+        offline.dispose();
+      }
+    });
+
+    it.each<[string, FixtureAnswer, object]>([
+      [
+        'a 200 that says no',
+        { json: { success: false, error: '账号已停用' } },
+        { success: false, error: '账号已停用' },
+      ],
+      [
+        'a 200 with a user but no token',
+        { json: { success: true, user: USER.toJson() } },
+        { success: true, token: null, user: USER },
+      ],
+      [
+        'a 201',
+        { status: 201, json: { success: true, token: TOKEN } },
+        { error: 'Register failed' },
+      ],
+      [
+        'a 200 with a token but no user',
+        { json: { success: true, token: TOKEN } },
+        { success: false, error: expect.stringMatching(/JsonTypeError/) },
+      ],
+      [
+        '"success" as the text true',
+        { json: { success: 'true', token: TOKEN, user: USER.toJson() } },
+        { success: false, error: expect.stringMatching(/"success"/) },
+      ],
+      [
+        'a text body',
+        { raw: 'welcome' },
+        { success: false, error: expect.stringMatching(/not an object/) },
+      ],
+    ])('%s stores nothing', async (_what, answer, expected) => {
+      server.route('POST', '/auth/register', answer);
+      const auth = await service.register('书友', PASSWORD);
+      expect(auth).toMatchObject(expected);
+      expect(service.token).toBeNull();
+      expect(service.currentUser).toBeNull();
+      expect(stored()).toEqual([undefined, undefined]);
+    });
+
+    it('signs in, stores both entries, and forgets them on logout', async () => {
+      server.route('POST', '/auth/login', { json: { success: true, token: TOKEN, user: USER } });
+      const auth = await service.login('书友', PASSWORD);
+      expect(auth).toMatchObject({ success: true, token: TOKEN, user: USER });
+      expect(stored()).toEqual([TOKEN, JSON.stringify(USER.toJson())]);
+      server.route('GET', '/community/posts?board=chat&page=1', { json: { posts: [] } });
+      await service.getPosts('chat');
+      expect(server.seen[1]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      await service.logout();
+      expect([service.token, service.currentUser]).toEqual([null, null]);
+      expect(stored()).toEqual([undefined, undefined]);
+      await service.getPosts('chat');
+      expect(server.seen[2]?.headers.authorization).toBeUndefined();
+    });
+  });
+
+  describe('changePassword', () => {
+    it.each<[string, FixtureAnswer, object]>([
+      [
+        'the missing route',
+        { status: 404, raw: 'Cannot POST /auth/change-password' },
+        { success: false, error: '服务端未部署修改密码接口，请先更新后端' },
+      ],
+      [
+        'the missing route in other case',
+        { status: 404, raw: '<pre>CANNOT post /AUTH/change-password</pre>' },
+        { success: false, error: '服务端未部署修改密码接口，请先更新后端' },
+      ],
+      ['a text with changed', { raw: 'Password CHANGED' }, { success: true, error: null }],
+      ['a text with ok', { raw: 'OK' }, { success: true, error: null }],
+      [
+        'a text without the words',
+        { raw: 'Nein, Fehler' },
+        { success: false, error: 'Nein, Fehler' },
+      ],
+      ['only a message', { json: { message: '已修改' } }, { success: true, error: null }],
+      [
+        'message and error',
+        { json: { message: 'x', error: '旧密码错误' } },
+        { success: false, error: '旧密码错误' },
+      ],
+      ['only "success" false', { json: { success: false } }, { success: false, error: null }],
+      [
+        '"success" as the text true',
+        { json: { success: 'true' } },
+        { success: false, error: null },
+      ],
+      ['a list', { json: [1] }, { success: true, error: null }],
+      [
+        'a JSON null',
+        { raw: 'null', contentType: 'application/json' },
+        { success: true, error: null },
+      ],
+      [
+        'a 201',
+        { status: 201, json: { success: true } },
+        { success: false, error: 'Change password failed' },
+      ],
+      [
+        'a 401',
+        { status: 401, json: { error: '用户名或密码错误' } },
+        { success: false, error: '用户名或密码错误' },
+      ],
+    ])('reads %s', async (_what, answer, expected) => {
+      server.route('POST', '/auth/change-password', answer);
+      expect(await service.changePassword('书友', PASSWORD, NEW_PASSWORD)).toEqual(expected);
+      expect(JSON.parse(server.seen[0]?.body ?? '')).toEqual({
+        username: '书友',
+        oldPassword: PASSWORD,
+        newPassword: NEW_PASSWORD,
+      });
+      expect(lines.at(-1)).toMatch(/^changePassword response: /);
+    });
+
+    it('never logs a password that the backend echoes back', async () => {
+      server.route('POST', '/auth/change-password', (req) => ({ status: 400, raw: req.body }));
+      const result = await service.changePassword('书友', PASSWORD, NEW_PASSWORD);
+      expect(result.success).toBe(false);
+      expect(lines).toHaveLength(2);
+      // The secrets are checked in afterEach; the rest of the body is still there.
+      expect(lines[1]).toContain('oldPassword');
+    });
+  });
+
+  describe('posts, comments and deletions', () => {
+    it('sends the board and page 1, and fails the whole list on one bad element', async () => {
+      server.route('GET', '/community/posts?board=all&page=1', {
+        json: { success: true, posts: [{ id: 'p1' }, { id: 'p2', commentCount: '3' }] },
+      });
+      expect(await service.getPosts('all')).toEqual([]);
+      expect(server.seen.map((r) => r.url)).toEqual(['/community/posts?board=all&page=1']);
+      expect(lines).toEqual([
+        expect.stringMatching(/^getPosts error: JsonTypeError: "commentCount"/),
+      ]);
+    });
+
+    it.each<[string, FixtureAnswer]>([
+      ['a 201', { status: 201, json: { success: true, posts: [{ id: 'p1' }] } }],
+      ['no "posts"', { json: { success: true } }],
+      ['a text body', { raw: '{"posts":[{"id":"p1"}]}' }],
+    ])('gives no posts quietly for %s', async (_what, answer) => {
+      server.route('GET', '/community/user/u%2F1/posts', answer);
+      expect(await service.getUserPosts('u/1')).toEqual([]);
+      expect(lines).toEqual([]);
+    });
+
+    it('puts ids into paths encoded', async () => {
+      server.route('GET', '/community/post/a%3Fb%2F..', { json: { post: { id: 'a?b/..' } } });
+      expect((await service.getPost('a?b/..'))?.id).toBe('a?b/..');
+    });
+
+    it('sends null reply keys for a comment on the post itself', async () => {
+      server.route('POST', '/community/comment', {
+        json: { success: true, comment: { id: 'c1', postId: 'p1', content: '好' } },
+      });
+      const comment = await service.createComment({ postId: 'p1', content: '好', images: [] });
+      expect(comment?.id).toBe('c1');
+      expect(server.seen[0]?.body).toBe(
+        JSON.stringify({
+          postId: 'p1',
+          content: '好',
+          replyToAuthorId: null,
+          replyToAuthorName: null,
+          images: [],
+        }),
+      );
+      expect(lines).toEqual([
+        'createComment: postId=p1, content=好, images=[]',
+        expect.stringMatching(/^createComment response: 200, data: \{"success":true/),
+      ]);
+    });
+
+    it('logs a comment answer that does not say success', async () => {
+      server.route('POST', '/community/comment', { json: { success: 'true', comment: {} } });
+      expect(await service.createComment({ postId: 'p1', content: '好', images: ['u'] })).toBe(
+        null,
+      );
+      expect(lines).toEqual([
+        'createComment: postId=p1, content=好, images=[u]',
+        'createComment response: 200, data: {"success":"true","comment":{}}',
+        'createComment failed: {"success":"true","comment":{}}',
+      ]);
+    });
+
+    it.each<[string, FixtureAnswer, boolean]>([
+      ['"success" true', { json: { success: true } }, true],
+      ['"success" as the text true', { json: { success: 'true' } }, false],
+      ['"success" as 1', { json: { success: 1 } }, false],
+      ['a 204', { status: 204, raw: '' }, false],
+    ])('deletePost answered with %s', async (_what, answer, deleted) => {
+      server.route('DELETE', '/community/post/p1', answer);
+      expect(await service.deletePost('p1')).toBe(deleted);
+    });
+  });
+
+  describe('uploadImage', () => {
+    it.each([
+      ['/data/pics/photo.png', 'photo.png', 'image/png'],
+      ['file:///cache/IMG_1.JPG', 'IMG_1.JPG', 'image/jpeg'],
+      ['/cache/anim.webp', 'anim.webp', 'image/webp'],
+      ['/cache/photo', 'photo', 'image/jpeg'],
+      ['/cache/photo.', 'photo.', 'image/jpeg'],
+      ['/cache/a.unknownext', 'a.unknownext', 'image/jpeg'],
+    ])('sends %s as the part "file" named %s of type %s', async (path, name, type) => {
+      server.route('POST', '/upload/image', {
+        json: { success: true, url: 'http://img.example/u/1.png' },
+      });
+      expect(await service.uploadImage(path)).toBe('http://img.example/u/1.png');
+      const [req] = server.seen;
+      expect(req?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+      expect(req?.body).toContain(
+        `Content-Disposition: form-data; name="file"; filename="${name}"`,
+      );
+      expect(req?.body).toContain(`Content-Type: ${type}`);
+      expect(req?.body).toContain('not really an image');
+      expect(req?.headers.authorization).toBeUndefined();
+      expect(lines).toEqual([
+        `uploadImage: fileName=${name}, mimeType=${type}, hasToken=false`,
+        'uploadImage response: 200, data: {"success":true,"url":"http://img.example/u/1.png"}',
+        'uploadImage success: http://img.example/u/1.png',
+      ]);
+    });
+
+    it.each<[string, FixtureAnswer, RegExp]>([
+      ['a "url" that is a number', { json: { success: true, url: 5 } }, /^uploadImage error: /],
+      ['no "url"', { json: { success: true } }, /^uploadImage failed: /],
+      ['a 413', { status: 413, json: { error: '太大' } }, /^uploadImage error: .*413/],
+    ])('gives null for %s', async (_what, answer, line) => {
+      service.setToken(TOKEN);
+      server.route('POST', '/upload/image', answer);
+      expect(await service.uploadImage('/a/b.gif')).toBeNull();
+      expect(server.seen[0]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(lines[0]).toBe('uploadImage: fileName=b.gif, mimeType=image/gif, hasToken=true');
+      expect(lines.some((l) => line.test(l))).toBe(true);
+    });
+  });
+});
