@@ -1,16 +1,14 @@
 import dns from 'node:dns';
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
-import { pipeline, type Readable } from 'node:stream';
-import zlib from 'node:zlib';
+import { parse as parseContentType } from 'content-type';
+import { Agent, fetch, type Response } from 'undici';
 import { addressKind, isAllowedWithPrivate, isPublicAddress } from './address.js';
 import { MetadataError } from './errors.js';
 import { parseWebUrl } from './url.js';
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
-export const DEFAULT_MAX_BYTES = 2 * 1024 * 1024;
-export const DEFAULT_MAX_REDIRECTS = 5;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_BYTES = 2 * 1024 * 1024;
+const DEFAULT_MAX_REDIRECTS = 5;
 
 export interface FetchOptions {
   allowPrivate: boolean;
@@ -19,7 +17,7 @@ export interface FetchOptions {
   maxRedirects?: number;
 }
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: number;
 }
@@ -32,7 +30,7 @@ export interface InternalFetchOptions extends FetchOptions {
   lookupHost?: (hostname: string) => Promise<ResolvedAddress[]>;
 }
 
-export interface FetchedHtml {
+interface FetchedHtml {
   finalUrl: URL;
   body: Buffer;
   /** charset parameter of the Content-Type header, if any */
@@ -51,6 +49,9 @@ const HEADERS = {
 };
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+// The codings fetch decodes; with any other one the body would reach the parser still encoded.
+const CODINGS = new Set(['', 'identity', 'gzip', 'x-gzip', 'deflate', 'br']);
 
 function defaultLookup(hostname: string): Promise<ResolvedAddress[]> {
   return dns.promises.lookup(hostname, { all: true, verbatim: true });
@@ -85,94 +86,43 @@ async function resolveChecked(url: URL, opts: InternalFetchOptions): Promise<Res
   return addresses;
 }
 
-function requestOnce(
-  url: URL,
-  addresses: ResolvedAddress[],
-  signal: AbortSignal,
-): Promise<http.IncomingMessage> {
-  const first = addresses[0];
-  if (first === undefined) return Promise.reject(new Error('no address'));
-  // Hands the socket the pre-checked addresses, so a second DNS answer cannot swap them.
+/** A dispatcher whose sockets connect to the pre-checked addresses, never asking DNS again. */
+function pinnedAgent(addresses: ResolvedAddress[]): Agent {
+  const [first] = addresses;
   const lookup: net.LookupFunction = (_hostname, options, callback) => {
     if (options.all) callback(null, addresses);
-    else callback(null, first.address, first.family);
+    else if (first) callback(null, first.address, first.family);
   };
-  const mod = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = mod.request({
-      protocol: url.protocol,
-      hostname: url.hostname.replace(/^\[|\]$/g, ''),
-      port: url.port === '' ? undefined : Number(url.port),
-      path: `${url.pathname}${url.search}`,
-      method: 'GET',
-      headers: HEADERS,
-      agent: false,
-      lookup,
-      signal,
-    });
-    req.once('response', resolve);
-    req.once('error', reject);
-    req.end();
-  });
-}
-
-function decoded(res: http.IncomingMessage): Readable {
-  const encoding = (res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-  const done = (): void => undefined;
-  // Flushing on truncation: the reader stops mid-stream at the size cap.
-  const lenient = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
-  switch (encoding) {
-    case 'identity':
-    case '':
-      return res;
-    case 'gzip':
-    case 'x-gzip':
-      return pipeline(res, zlib.createGunzip(lenient), done);
-    case 'deflate':
-      // Servers send both zlib-wrapped and raw deflate under this name.
-      return pipeline(res, zlib.createUnzip(lenient), done);
-    case 'br':
-      return pipeline(
-        res,
-        zlib.createBrotliDecompress({ finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH }),
-        done,
-      );
-    default:
-      res.destroy();
-      throw new MetadataError('fetch_failed', `unsupported content encoding ${encoding}`);
-  }
+  return new Agent({ connect: { lookup } });
 }
 
 async function readCapped(
-  stream: Readable,
+  res: Response,
   maxBytes: number,
 ): Promise<{ body: Buffer; truncated: boolean }> {
   const chunks: Buffer[] = [];
   let size = 0;
-  let truncated = false;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    if (size + chunk.length > maxBytes) {
-      chunks.push(chunk.subarray(0, maxBytes - size));
-      size = maxBytes;
-      truncated = true;
-      break; // leaving the loop destroys the stream and the socket
+  if (!res.body) return { body: Buffer.alloc(0), truncated: false };
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return { body: Buffer.concat(chunks, size), truncated: false };
+    if (size + value.length > maxBytes) {
+      chunks.push(Buffer.from(value.subarray(0, maxBytes - size)));
+      void reader.cancel().catch(() => undefined);
+      return { body: Buffer.concat(chunks, maxBytes), truncated: true };
     }
-    chunks.push(chunk);
-    size += chunk.length;
+    chunks.push(Buffer.from(value));
+    size += value.length;
   }
-  return { body: Buffer.concat(chunks, size), truncated };
 }
 
-function contentTypeOf(res: http.IncomingMessage): { mime?: string; charset?: string } {
-  const header = res.headers['content-type'];
-  if (header === undefined) return {};
-  const [mime, ...params] = header.split(';');
-  let charset: string | undefined;
-  for (const param of params) {
-    const m = /^\s*charset\s*=\s*"?([^";\s]+)/i.exec(param);
-    if (m?.[1] !== undefined) charset = m[1].toLowerCase();
-  }
-  return { mime: mime?.trim().toLowerCase(), charset };
+function contentTypeOf(res: Response): { mime?: string; charset?: string } {
+  const header = res.headers.get('content-type');
+  if (header === null) return {};
+  // Repeated headers arrive joined by commas; the first one counts.
+  const { type, parameters } = parseContentType(header, { comma: true });
+  return { mime: type, charset: parameters.charset?.toLowerCase() };
 }
 
 function looksLikeHtml(body: Buffer): boolean {
@@ -192,6 +142,47 @@ function rejectOnAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> 
   });
 }
 
+/** One request to `url` over the checked addresses; answers the next address on a redirect. */
+async function hop(
+  url: URL,
+  addresses: ResolvedAddress[],
+  signal: AbortSignal,
+  maxBytes: number,
+): Promise<FetchedHtml | { redirect: string | null }> {
+  const agent = pinnedAgent(addresses);
+  try {
+    const res = await fetch(url, {
+      dispatcher: agent,
+      headers: HEADERS,
+      redirect: 'manual',
+      signal,
+    });
+    if (REDIRECTS.has(res.status)) {
+      void res.body?.cancel().catch(() => undefined);
+      return { redirect: res.headers.get('location') };
+    }
+    if (res.status < 200 || res.status >= 300) {
+      throw new MetadataError('fetch_failed', `HTTP ${res.status}`);
+    }
+    const { mime, charset } = contentTypeOf(res);
+    if (mime !== undefined && mime !== 'text/html' && mime !== 'application/xhtml+xml') {
+      throw new MetadataError('not_html', `content type ${mime}`);
+    }
+    const coding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+    if (!CODINGS.has(coding)) {
+      throw new MetadataError('fetch_failed', `unsupported content encoding ${coding}`);
+    }
+    const { body, truncated } = await readCapped(res, maxBytes);
+    if (mime === undefined && !looksLikeHtml(body)) {
+      throw new MetadataError('not_html', 'no content type and not HTML');
+    }
+    return { finalUrl: url, body, headerCharset: charset, truncated };
+  } finally {
+    // Also drops a body that was not read.
+    void agent.destroy().catch(() => undefined);
+  }
+}
+
 /**
  * GETs an HTML page through the address guard, following up to maxRedirects redirects,
  * within one overall deadline. An answer longer than maxBytes is cut at maxBytes.
@@ -205,43 +196,21 @@ export async function fetchHtml(input: string, opts: InternalFetchOptions): Prom
   const timer = setTimeout(() => controller.abort(), opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   try {
     for (let redirects = 0; ; redirects++) {
+      // Every hop is resolved and checked again: a redirect may point anywhere.
       const addresses = await rejectOnAbort(resolveChecked(url, opts), signal);
-      const res = await requestOnce(url, addresses, signal);
-      // Covers the body too: a slow drip after the headers still hits the deadline.
-      signal.addEventListener('abort', () => res.destroy(new Error('deadline')), { once: true });
-      const status = res.statusCode ?? 0;
-
-      if (REDIRECTS.has(status)) {
-        res.destroy();
-        const location = res.headers.location;
-        if (location === undefined)
-          throw new MetadataError('fetch_failed', 'redirect without Location');
-        if (redirects >= maxRedirects)
-          throw new MetadataError('fetch_failed', 'too many redirects');
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          throw new MetadataError('fetch_failed', 'bad redirect target');
-        }
-        url = parseWebUrl(next, 'blocked');
-        continue;
+      const answer = await hop(url, addresses, signal, maxBytes);
+      if (!('redirect' in answer)) return answer;
+      if (answer.redirect === null) {
+        throw new MetadataError('fetch_failed', 'redirect without Location');
       }
-      if (status < 200 || status >= 300) {
-        res.destroy();
-        throw new MetadataError('fetch_failed', `HTTP ${status}`);
+      if (redirects >= maxRedirects) throw new MetadataError('fetch_failed', 'too many redirects');
+      let next: URL;
+      try {
+        next = new URL(answer.redirect, url);
+      } catch {
+        throw new MetadataError('fetch_failed', 'bad redirect target');
       }
-
-      const { mime, charset } = contentTypeOf(res);
-      if (mime !== undefined && mime !== 'text/html' && mime !== 'application/xhtml+xml') {
-        res.destroy();
-        throw new MetadataError('not_html', `content type ${mime}`);
-      }
-      const { body, truncated } = await readCapped(decoded(res), maxBytes);
-      if (mime === undefined && !looksLikeHtml(body)) {
-        throw new MetadataError('not_html', 'no content type and not HTML');
-      }
-      return { finalUrl: url, body, headerCharset: charset, truncated };
+      url = parseWebUrl(next, 'blocked');
     }
   } catch (err) {
     if (err instanceof MetadataError) throw err;
