@@ -107,7 +107,7 @@ function authorValue(value: unknown): string | undefined {
 }
 
 /** Absolute http(s) address; protocol-relative ones become https. */
-export function absoluteImage(value: unknown, base: URL): string | undefined {
+function absoluteImage(value: unknown, base: URL): string | undefined {
   if (typeof value !== 'string') return undefined;
   const raw = value.trim();
   if (raw === '') return undefined;
@@ -169,9 +169,13 @@ function genericFields($: cheerio.CheerioAPI): RawFields {
 
 /** Metadata of an HTML page fetched from `finalUrl`; platform markers take precedence. */
 export function extractMetadata(html: string, finalUrl: URL): ExtractedFields {
-  const $ = cheerio.load(html);
+  return extractFromDocument(cheerio.load(html), finalUrl);
+}
+
+/** extractMetadata over a document that is already parsed. */
+export function extractFromDocument($: cheerio.CheerioAPI, finalUrl: URL): ExtractedFields {
   const generic = genericFields($);
-  const specific = platformFields(html, $, finalUrl);
+  const specific = platformFields($, finalUrl);
   const field = (key: keyof RawFields): unknown => pick(specific[key], generic[key]);
 
   const rawTitle = clean(field('title'), LIMITS.title);

@@ -1,7 +1,10 @@
-import { decodeHtml } from './decode.js';
+import { loadBuffer } from 'cheerio';
 import { MetadataError } from './errors.js';
-import { extractMetadata, type ExtractedFields } from './extract.js';
+import { extractFromDocument, type ExtractedFields } from './extract.js';
 import { fetchHtml, type InternalFetchOptions } from './fetch.js';
+
+// Pages with long heads put <meta charset> well past the first kilobyte.
+const META_SCAN_BYTES = 64 * 1024;
 
 export interface PageMetadata extends ExtractedFields {
   finalUrl: string;
@@ -14,8 +17,15 @@ export async function readPageMetadata(
   opts: InternalFetchOptions,
 ): Promise<PageMetadata> {
   const page = await fetchHtml(url, opts);
-  const html = decodeHtml(page.body, page.headerCharset);
-  const fields = extractMetadata(html, page.finalUrl);
+  // Byte order mark, then the header's charset, then <meta charset>, then UTF-8.
+  const $ = loadBuffer(page.body, {
+    encoding: {
+      transportLayerEncodingLabel: page.headerCharset,
+      defaultEncoding: 'utf-8',
+      maxBytes: META_SCAN_BYTES,
+    },
+  });
+  const fields = extractFromDocument($, page.finalUrl);
   if (fields.title === undefined) {
     throw page.truncated
       ? new MetadataError('too_large', 'no title within the part of the page that was read')

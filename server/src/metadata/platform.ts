@@ -8,28 +8,28 @@ import { balancedJsonAt, isRecord, unescapeJs } from './text.js';
  * `var name = '…'` / `var name = htmlDecode("…")` from an inline script; the HTML parser
  * leaves entities inside scripts alone, so they are decoded here.
  */
-export function scriptVar(html: string, name: string): string | undefined {
+function scriptVar(scripts: string, name: string): string | undefined {
   const re = new RegExp(
     String.raw`(?:\bvar\s+|[\s,;{])${name}\s*=\s*(?:htmlDecode\(\s*)?(['"])((?:\\[\s\S]|(?!\1)[^\\\n])*)\1`,
   );
-  const body = re.exec(html)?.[2];
+  const body = re.exec(scripts)?.[2];
   return body === undefined ? undefined : decodeHTMLStrict(unescapeJs(body));
 }
 
-function wechat(html: string, $: cheerio.CheerioAPI): RawFields {
+function wechat(scripts: string, $: cheerio.CheerioAPI): RawFields {
   return {
-    title: scriptVar(html, 'msg_title') ?? $('#activity-name').first().text(),
-    description: scriptVar(html, 'msg_desc'),
-    image: scriptVar(html, 'msg_cdn_url'),
-    author: scriptVar(html, 'nickname') ?? $('#js_name').first().text(),
-    publishTime: scriptVar(html, 'ct'),
+    title: scriptVar(scripts, 'msg_title') ?? $('#activity-name').first().text(),
+    description: scriptVar(scripts, 'msg_desc'),
+    image: scriptVar(scripts, 'msg_cdn_url'),
+    author: scriptVar(scripts, 'nickname') ?? $('#js_name').first().text(),
+    publishTime: scriptVar(scripts, 'ct'),
   };
 }
 
-function bilibili(html: string): RawFields {
-  const at = html.indexOf('window.__INITIAL_STATE__');
+function bilibili(scripts: string): RawFields {
+  const at = scripts.indexOf('window.__INITIAL_STATE__');
   if (at < 0) return {};
-  const state = balancedJsonAt(html, at);
+  const state = balancedJsonAt(scripts, at);
   const video = isRecord(state) ? state.videoData : undefined;
   if (!isRecord(video)) return {};
   const owner = isRecord(video.owner) ? video.owner : {};
@@ -71,11 +71,19 @@ function zhihu($: cheerio.CheerioAPI, url: URL): RawFields {
   };
 }
 
+/** The source text of the page's inline scripts, where platforms keep their page state. */
+function inlineScripts($: cheerio.CheerioAPI): string {
+  return $('script')
+    .map((_i, el) => $(el).text())
+    .get()
+    .join('\n');
+}
+
 /** Fields from the markers of the platform that served the page (empty for other hosts). */
-export function platformFields(html: string, $: cheerio.CheerioAPI, url: URL): RawFields {
+export function platformFields($: cheerio.CheerioAPI, url: URL): RawFields {
   const host = url.hostname;
-  if (hostMatches(host, 'mp.weixin.qq.com')) return wechat(html, $);
-  if (hostMatches(host, 'bilibili.com')) return bilibili(html);
+  if (hostMatches(host, 'mp.weixin.qq.com')) return wechat(inlineScripts($), $);
+  if (hostMatches(host, 'bilibili.com')) return bilibili(inlineScripts($));
   if (hostMatches(host, 'zhihu.com')) return zhihu($, url);
   return {};
 }
