@@ -1,7 +1,5 @@
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, Share, StyleSheet, View } from 'react-native';
-import { NavigationContext } from '@react-navigation/native';
-import { randomUUID } from 'expo-crypto';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, Share, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   FileDownloadEvent,
@@ -15,28 +13,21 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { WebSettings } from '@/core/config/web-settings';
 import { debugLog, describeError } from '@/core/logging/debug-log';
-import { AppNavigator } from '@/core/navigation/navigator';
-import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { AppTheme } from '@/core/theme/app-theme';
-import { argb } from '@/core/theme/colors';
 import { UrlRouter } from '@/core/utils/url-router';
 import type { WebViewParams } from '@/core/utils/web-view-params';
-import { messengerProvider } from '@/presentation/messages/messenger';
-import {
-  DownloadController,
-  downloadTransportProvider,
-  type DownloadRequest,
-} from './download-controller';
-import { downloadFailureMessage, downloadSuccessMessage } from '@/data/downloads/download-texts';
 import { buildBridgeShim, buildClickScript, buildUnlockScript } from './page-scripts';
+import { useBridgeToken } from './use-bridge-token';
+import { usePageDownloads } from './use-page-downloads';
+import { useVideoConfirmation } from './use-video-confirmation';
+import { useWebViewBack } from './use-web-view-back';
 import { WebViewAppBar } from './web-view-app-bar';
+import { decideBridgeCall, parseBridgeMessage } from './web-view-bridge';
 import { WebViewDownloadBox } from './web-view-download-box';
 import { isFileDownloadAddress } from './web-view-download-links';
 import { WebViewErrorView, WebViewLoadBar } from './web-view-error-view';
-import { decideBridgeCall, parseBridgeMessage } from './web-view-bridge';
 import {
   browserTarget,
-  decideDownloadRequest,
   decideNavigation,
   decideNewWindow,
   isBilibiliArchivePage,
@@ -51,40 +42,30 @@ import { WebViewVideoDialog } from './web-view-video-dialog';
 
 const theme = AppTheme.lightTheme;
 
-const SAVED_COLOR = argb(0xff4caf50);
-const FAILED_COLOR = argb(0xfff44336);
-const FAILED_MESSAGE_MS = 6000;
-
 // Every address reaches the navigation policy; the library's own default would hand other
 // schemes (intent://, market://) straight to the system.
 const ALL_ORIGINS = ['*'];
 
 /** The app's embedded browser. */
 export function ContentWebViewPage({ params }: { params: WebViewParams }) {
-  const messenger = useProvider(messengerProvider);
-  const transport = useProvider(downloadTransportProvider);
-  // Absent when the page is rendered outside a navigator (it then closes through AppNavigator).
-  const navigation = useContext(NavigationContext);
-
   const webRef = useRef<WebView>(null);
   const shownRef = useRef(true);
   const currentUrlRef = useRef(params.url);
-  const canGoBackRef = useRef(false);
-  const closingRef = useRef(false);
-  const videoAnswerRef = useRef<((open: boolean) => void) | null>(null);
 
-  // Only the shim injected into this page's main frame knows it: other frames share the
-  // message channel but cannot forge its messages.
-  // Without a usable token the bridge accepts nothing rather than everything.
-  const [token] = useState((): string | null => {
-    const value: unknown = randomUUID();
-    return typeof value === 'string' && value.length >= 16 ? value : null;
-  });
   const [webViewKey, setWebViewKey] = useState(0);
   const [progress, setProgress] = useState(0);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [canGoForward, setCanGoForward] = useState(false);
-  const [videoUrl, setVideoUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    shownRef.current = true;
+    debugLog('=== WebView Debug ===');
+    debugLog(`Title: ${params.title}`);
+    debugLog(`URL: ${params.url}`);
+    return () => {
+      shownRef.current = false;
+    };
+  }, [params.title, params.url]);
 
   const pageContext = useCallback(
     (): PageContext => ({
@@ -95,121 +76,19 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
     [params.title, params.url],
   );
 
-  const [downloads] = useState(
-    () =>
-      new DownloadController({
-        transport,
-        page: {
-          currentUrl: () => currentUrlRef.current,
-          initialUrl: params.url,
-          webViewUserAgent: () => WebSettings.userAgent,
-          isShown: () => shownRef.current,
-        },
-        ui: {
-          showSaved: (name, path, open) =>
-            messenger.showMessage(downloadSuccessMessage(name, path), {
-              durationMs: Number.POSITIVE_INFINITY,
-              color: SAVED_COLOR,
-              fontSize: 13,
-              action: { label: 'Open', onPress: open },
-            }),
-          showFailed: (description, fallbackOpened) =>
-            messenger.showMessage(downloadFailureMessage(description, fallbackOpened), {
-              durationMs: FAILED_MESSAGE_MS,
-              color: FAILED_COLOR,
-              fontSize: 13,
-            }),
-          showMessage: (text) => messenger.showMessage(text),
-        },
-      }),
-  );
-  const download = useNotifierState(downloads);
-
-  useEffect(() => {
-    shownRef.current = true;
-    debugLog('=== WebView Debug ===');
-    debugLog(`Title: ${params.title}`);
-    debugLog(`URL: ${params.url}`);
-    return () => {
-      shownRef.current = false;
-      videoAnswerRef.current?.(false);
-    };
-  }, [params.title, params.url]);
-
-  // ---------------------------------------------------------------------------------------
-  // Closing and back
-
-  const close = useCallback(() => {
-    if (!shownRef.current) return;
-    closingRef.current = true;
-    if (navigation?.canGoBack()) navigation.goBack();
-    else AppNavigator.pop();
-  }, [navigation]);
-
-  /** True when the page itself should close; otherwise the web view went back one step. */
-  const handleBackNavigation = useCallback((): boolean => {
-    const web = webRef.current;
-    if (web && canGoBackRef.current) {
-      web.goBack();
-      return false;
-    }
-    return true;
-  }, []);
-
-  const onBackRequest = useCallback(() => {
-    if (handleBackNavigation()) close();
-  }, [handleBackNavigation, close]);
-
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (navigation && !navigation.isFocused()) return false;
-      onBackRequest();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [navigation, onBackRequest]);
-
-  useEffect(() => {
-    if (!navigation) return undefined;
-    // The swipe would close the page without walking the web history first.
-    navigation.setOptions({ gestureEnabled: false });
-    return navigation.addListener('beforeRemove', (event) => {
-      const type = event.data.action.type;
-      // Resets and the like are the app's own decisions; only a user's "back" is intercepted.
-      if (closingRef.current || (type !== 'GO_BACK' && type !== 'POP')) return;
-      event.preventDefault();
-      if (handleBackNavigation()) {
-        closingRef.current = true;
-        navigation.dispatch(event.data.action);
-      }
-    });
-  }, [navigation, handleBackNavigation]);
-
-  // ---------------------------------------------------------------------------------------
-  // Outside apps, the video dialog, downloads
+  const token = useBridgeToken();
+  const { canGoBackRef, onBackRequest } = useWebViewBack(webRef, shownRef);
+  const { videoUrl, confirmVideo, answer: answerVideo } = useVideoConfirmation(shownRef);
+  const { download, requestDownload, downloadLink } = usePageDownloads({
+    initialUrl: params.url,
+    currentUrlRef,
+    shownRef,
+    pageContext,
+  });
 
   const openOutside = useCallback((url: string) => {
     void UrlRouter.openExternally(url);
   }, []);
-
-  const askToOpenVideo = useCallback((url: string): Promise<boolean> => {
-    videoAnswerRef.current?.(false);
-    return new Promise((resolve) => {
-      videoAnswerRef.current = (open) => {
-        videoAnswerRef.current = null;
-        if (shownRef.current) setVideoUrl(null);
-        resolve(open);
-      };
-      setVideoUrl(url);
-    });
-  }, []);
-
-  const confirmVideo = useCallback(
-    async (url: string) => {
-      if (await askToOpenVideo(url)) await UrlRouter.openExternally(url);
-    },
-    [askToOpenVideo],
-  );
 
   const follow = useCallback(
     (decision: Exclude<NavigationDecision | NewWindowDecision, { kind: 'load' | 'loadHere' }>) => {
@@ -218,22 +97,6 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
     },
     [openOutside, confirmVideo],
   );
-
-  const requestDownload = useCallback(
-    async (request: DownloadRequest) => {
-      const decision = decideDownloadRequest(pageContext(), request);
-      if (decision.kind === 'download') {
-        await downloads.downloadFile(request);
-        return;
-      }
-      await UrlRouter.openExternally(decision.url);
-      if (shownRef.current) messenger.showMessage(decision.message);
-    },
-    [pageContext, downloads, messenger],
-  );
-
-  // ---------------------------------------------------------------------------------------
-  // Web view callbacks
 
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest): boolean => {
@@ -284,15 +147,18 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
         pageContext(),
         parseBridgeMessage(nativeEvent.data, { token }),
       );
-      if (action.kind === 'download') void downloads.downloadFile({ url: action.url });
+      if (action.kind === 'download') downloadLink(action.url);
       else if (action.kind === 'openOutside') openOutside(action.url);
     },
-    [pageContext, token, downloads, openOutside],
+    [pageContext, token, downloadLink, openOutside],
   );
 
-  const onNavigationStateChange = useCallback((state: WebViewNavigation) => {
-    canGoBackRef.current = state.canGoBack;
-  }, []);
+  const onNavigationStateChange = useCallback(
+    (state: WebViewNavigation) => {
+      canGoBackRef.current = state.canGoBack;
+    },
+    [canGoBackRef],
+  );
 
   const onLoadStart = useCallback(({ nativeEvent }: WebViewNavigationEvent) => {
     setErrorMessage(null);
@@ -320,7 +186,7 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
       setCanGoForward(nativeEvent.canGoForward);
       injectScripts();
     },
-    [injectScripts],
+    [canGoBackRef, injectScripts],
   );
 
   const onError = useCallback((event: WebViewErrorEvent) => {
@@ -335,10 +201,7 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
     canGoBackRef.current = false;
     setCanGoForward(false);
     setWebViewKey((key) => key + 1);
-  }, []);
-
-  // ---------------------------------------------------------------------------------------
-  // App bar actions
+  }, [canGoBackRef]);
 
   const refresh = useCallback(() => {
     const failed = errorMessage !== null;
@@ -421,7 +284,7 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
           </>
         )}
       </View>
-      <WebViewVideoDialog url={videoUrl} onAnswer={(open) => videoAnswerRef.current?.(open)} />
+      <WebViewVideoDialog url={videoUrl} onAnswer={answerVideo} />
     </View>
   );
 }
