@@ -1,0 +1,434 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Blob } from 'node:buffer';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
+import type { UserModel } from '@/data/models/community-user-model';
+import {
+  AUTH_TOKEN_KEY,
+  CommunityService,
+  SESSION_BOX,
+  USER_DATA_KEY,
+  type UploadFormBuilder,
+} from '@/data/services/community-service';
+import { closedPortBase } from './fixture-server';
+
+// The real backend, started as its own process (ESM TypeScript run by tsx, which jest's
+// CommonJS transform cannot load), over a fresh SQLite file.
+const SERVER_DIR = path.resolve(__dirname, '../../server');
+const START_TIMEOUT_MS = 45_000;
+
+const node = (
+  globalThis as unknown as { __nodeFetch: { fetch: typeof fetch; FormData: typeof FormData } }
+).__nodeFetch;
+
+// A 4 × 3 picture in each format, made with sharp.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4oaEBRww4OQAHpg0heFEebgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAADAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCWAEpn/9k=',
+  'base64',
+);
+
+/** Reads the file from disk into Node's FormData, as the device's networking would. */
+const fileForm: UploadFormBuilder = async (filePath, fileName, contentType) => {
+  const form = new node.FormData();
+  const bytes = new Blob([fs.readFileSync(filePath)], { type: contentType });
+  form.append('file', bytes as unknown as globalThis.Blob, fileName);
+  return form;
+};
+
+function backendEnv(dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    ADMIN_PASSWORD: 'Backend-admin-pw-42',
+    LOG_LEVEL: 'info',
+    RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+    RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+  };
+}
+
+function startBackend(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
+    cwd: SERVER_DIR,
+    env: backendEnv(dataDir),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the backend did not start in time:\n${output}`));
+    }, START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve({ child, base: found[1] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the backend exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** The backend's own command that gives an account the role "admin". */
+function promote(dataDir: string, username: string): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'promote', username], {
+    cwd: SERVER_DIR,
+    env: backendEnv(dataDir),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`promote exited with ${code}:\n${output}`)),
+    );
+  });
+}
+
+function stopBackend(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+describe('CommunityService against the real backend', () => {
+  let backend: { child: ChildProcess; base: string } | undefined;
+  let dataDir: string;
+  const services: CommunityService[] = [];
+  const lines: string[] = [];
+  /** Every password and token of the run: none may reach a log line. */
+  const secrets = new Set<string>();
+  let stopCapture: () => void = () => {};
+  const box = () => openBox(SESSION_BOX, { encrypted: true });
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-app-community-'));
+    fs.writeFileSync(path.join(dataDir, 'tiny.png'), PNG);
+    fs.writeFileSync(path.join(dataDir, 'tiny.jpg'), JPEG);
+    backend = await startBackend(dataDir);
+    await initKeyValueStore();
+    stopCapture = captureDebugLog((line) => lines.push(line));
+  }, START_TIMEOUT_MS + 5_000);
+
+  afterAll(async () => {
+    stopCapture();
+    for (const s of services) s.dispose();
+    await stopBackend(backend?.child);
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 20_000);
+
+  beforeEach(() => {
+    lines.length = 0;
+    box().delete(AUTH_TOKEN_KEY);
+    box().delete(USER_DATA_KEY);
+  });
+  afterEach(() => {
+    for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+
+  function client(base = backend!.base): CommunityService {
+    const service = new CommunityService(base, { uploadForm: fileForm });
+    services.push(service);
+    return service;
+  }
+
+  /** A signed-in client of a new account. */
+  async function account(username: string, password: string) {
+    secrets.add(password);
+    const service = client();
+    const auth = await service.register(username, password);
+    if (!auth.success || !auth.token || !auth.user) {
+      throw new Error(`register ${username}: ${auth.error}`);
+    }
+    secrets.add(auth.token);
+    return { service, user: auth.user, token: auth.token };
+  }
+
+  function storedSession(): [string | undefined, UserModel | string | undefined] {
+    const user = box().get(USER_DATA_KEY);
+    return [box().get(AUTH_TOKEN_KEY), user === undefined ? undefined : JSON.parse(user)];
+  }
+
+  it('registers, signs in, and brings the backend’s words back on a refusal', async () => {
+    const { service, user, token } = await account('读者甲', 'pw-甲-1234');
+    expect(user).toMatchObject({ username: '读者甲', role: 'user' });
+    expect(user.id).not.toBe('');
+    expect(user.isAdmin).toBe(false);
+    expect([service.token, service.currentUser]).toEqual([token, user]);
+    expect(storedSession()).toEqual([token, user.toJson()]);
+
+    const again = client();
+    const signedIn = await again.login('读者甲', 'pw-甲-1234');
+    expect(signedIn).toMatchObject({ success: true, user: { id: user.id, username: '读者甲' } });
+    secrets.add(signedIn.token ?? '');
+    expect(signedIn.token).not.toBe(token);
+    expect(storedSession()[0]).toBe(signedIn.token);
+
+    const refused = await client().login('读者甲', 'not-the-password');
+    expect(refused).toMatchObject({ success: false, error: '用户名或密码错误', token: null });
+    const taken = await client().register('读者甲', 'other-pw-5678');
+    expect(taken.success).toBe(false);
+    expect(taken.error).toMatch(/[\u4e00-\u9fff]/);
+    // Refusals leave the stored session alone.
+    expect(storedSession()[0]).toBe(signedIn.token);
+    expect(lines).toEqual([]);
+  });
+
+  it('restores a stored session at start, and clears one whose token the backend refuses', async () => {
+    const { user, token } = await account('读者乙', 'pw-乙-1234');
+    const restarted = client();
+    await restarted.init();
+    expect([restarted.token, restarted.currentUser]).toEqual([token, user]);
+    expect(lines).toEqual([`Restored login state: 读者乙 (id: ${user.id})`]);
+
+    lines.length = 0;
+    box().put(AUTH_TOKEN_KEY, 'a-token-the-backend-never-issued');
+    const refused = client();
+    await refused.init();
+    expect([refused.token, refused.currentUser]).toEqual([null, null]);
+    expect(storedSession()).toEqual([undefined, undefined]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Token validation error: .*401/),
+      'Token invalid, clearing cache',
+    ]);
+  });
+
+  it('keeps the stored session while the backend is down, and uses it once it is back', async () => {
+    const { user, token } = await account('读者丙', 'pw-丙-1234');
+    const offline = client(await closedPortBase());
+    await offline.init();
+    expect([offline.token, offline.currentUser]).toEqual([token, user]);
+    expect(storedSession()).toEqual([token, user.toJson()]);
+    expect(lines.slice(1)).toEqual([
+      'Backend unreachable, keeping the stored login state',
+      `Restored login state: 读者丙 (id: ${user.id})`,
+    ]);
+    const back = client();
+    await back.init();
+    expect(back.currentUser).toEqual(user);
+    const post = await back.createPost({
+      board: 'chat',
+      title: '回来了',
+      content: '又能发帖',
+      images: [],
+    });
+    expect(post?.authorId).toBe(user.id);
+  });
+
+  it('changes the password: the old token is refused and only the new password signs in', async () => {
+    const { user, token } = await account('读者丁', 'old-pw-丁-1');
+    secrets.add('new-pw-丁-2');
+    const service = client();
+    expect(await service.changePassword('读者丁', 'wrong-old', 'new-pw-丁-2')).toEqual({
+      success: false,
+      error: '用户名或当前密码错误',
+    });
+    expect(await service.changePassword('读者丁', 'old-pw-丁-1', 'new-pw-丁-2')).toEqual({
+      success: true,
+      error: null,
+    });
+    expect(lines.at(-1)).toMatch(/^changePassword response: 200 - \{"success":true/);
+
+    // The session stored at registration now holds a revoked token.
+    expect(storedSession()[0]).toBe(token);
+    const restarted = client();
+    await restarted.init();
+    expect(restarted.currentUser).toBeNull();
+    expect(storedSession()).toEqual([undefined, undefined]);
+
+    expect((await client().login('读者丁', 'old-pw-丁-1')).success).toBe(false);
+    const signedIn = await client().login('读者丁', 'new-pw-丁-2');
+    secrets.add(signedIn.token ?? '');
+    expect(signedIn).toMatchObject({ success: true, user: { id: user.id } });
+  });
+
+  it('creates posts and reads them back by board, by id and by author', async () => {
+    const { service, user } = await account('作者戊', 'pw-戊-1234');
+    const chat = await service.createPost({
+      board: 'chat',
+      title: '茶馆一',
+      content: '闲聊的内容',
+      images: [],
+    });
+    const talk = await service.createPost({
+      board: 'discussion',
+      title: '研讨一',
+      content: '研讨的内容',
+      images: [],
+    });
+    expect(chat).toMatchObject({
+      board: 'chat',
+      title: '茶馆一',
+      content: '闲聊的内容',
+      authorId: user.id,
+      authorName: '作者戊',
+      commentCount: 0,
+      images: [],
+    });
+    if (!chat || !talk) throw new Error('posts were not created');
+
+    const reader = client();
+    const all = await reader.getPosts('all');
+    // Newest first, every board.
+    expect(all.slice(0, 2).map((p) => p.id)).toEqual([talk.id, chat.id]);
+    const chatOnly = await reader.getPosts('chat');
+    expect(chatOnly.map((p) => p.id)).toContain(chat.id);
+    expect(chatOnly.every((p) => p.board === 'chat')).toBe(true);
+    expect(await reader.getPost(chat.id)).toEqual(chat);
+    expect((await reader.getUserPosts(user.id)).map((p) => p.id)).toEqual([talk.id, chat.id]);
+
+    expect(
+      await service.createPost({
+        board: 'all',
+        title: '不行',
+        content: '全部不是版块',
+        images: [],
+      }),
+    ).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/^createPost error: .*400/)]);
+    lines.length = 0;
+    expect(await reader.getPost('no-such-post')).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/^getPost error: .*404/)]);
+  });
+
+  it('comments and replies, with the two reply keys', async () => {
+    const author = await account('作者己', 'pw-己-1234');
+    const replier = await account('读者庚', 'pw-庚-1234');
+    const post = await author.service.createPost({
+      board: 'resource',
+      title: '资源一',
+      content: '分享的内容',
+      images: [],
+    });
+    if (!post) throw new Error('no post');
+
+    const first = await replier.service.createComment({
+      postId: post.id,
+      content: '谢谢分享',
+      images: [],
+    });
+    expect(first).toMatchObject({
+      postId: post.id,
+      content: '谢谢分享',
+      authorId: replier.user.id,
+      authorName: '读者庚',
+      replyToAuthorId: null,
+      replyToAuthorName: null,
+    });
+    const reply = await author.service.createComment({
+      postId: post.id,
+      content: '不客气',
+      images: [],
+      replyToAuthorId: replier.user.id,
+      // The backend stores the target's real name whatever is sent.
+      replyToAuthorName: '别的名字',
+    });
+    expect(reply).toMatchObject({ replyToAuthorId: replier.user.id, replyToAuthorName: '读者庚' });
+
+    const comments = await client().getComments(post.id);
+    expect(comments.map((c) => c.id)).toEqual([first?.id, reply?.id]);
+    expect((await client().getPost(post.id))?.commentCount).toBe(2);
+    const mine = await client().getUserComments(replier.user.id);
+    expect(mine).toEqual([expect.objectContaining({ id: first?.id, postTitle: '资源一' })]);
+    expect(lines).toContain(`createComment: postId=${post.id}, content=谢谢分享, images=[]`);
+  });
+
+  it('deletes only one’s own posts and comments, and an administrator’s any', async () => {
+    const owner = await account('作者辛', 'pw-辛-1234');
+    const other = await account('读者壬', 'pw-壬-1234');
+    const admin = await account('管理员癸', 'pw-癸-1234');
+    await promote(dataDir, '管理员癸');
+    // The role comes from the sign-in answer, so the promoted account signs in again.
+    const adminSignIn = await admin.service.login('管理员癸', 'pw-癸-1234');
+    secrets.add(adminSignIn.token ?? '');
+    expect(adminSignIn.user?.isAdmin).toBe(true);
+
+    const post = await owner.service.createPost({
+      board: 'media',
+      title: '视听一',
+      content: '一段介绍',
+      images: [],
+    });
+    const second = await owner.service.createPost({
+      board: 'media',
+      title: '视听二',
+      content: '二段介绍',
+      images: [],
+    });
+    if (!post || !second) throw new Error('no posts');
+    const byOther = await other.service.createComment({
+      postId: post.id,
+      content: '路过',
+      images: [],
+    });
+    const byOwner = await owner.service.createComment({
+      postId: post.id,
+      content: '欢迎',
+      images: [],
+    });
+    if (!byOther || !byOwner) throw new Error('no comments');
+
+    lines.length = 0;
+    expect(await other.service.deletePost(post.id)).toBe(false);
+    expect(await other.service.deleteComment(byOwner.id)).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(/^deletePost error: .*403/),
+      expect.stringMatching(/^deleteComment error: .*403/),
+    ]);
+    expect(await owner.service.deleteComment(byOwner.id)).toBe(true);
+    expect(await admin.service.deleteComment(byOther.id)).toBe(true);
+    expect(await client().getComments(post.id)).toEqual([]);
+
+    expect(await owner.service.deletePost(second.id)).toBe(true);
+    expect(await admin.service.deletePost(post.id)).toBe(true);
+    expect(await client().getUserPosts(owner.user.id)).toEqual([]);
+    expect(await owner.service.deletePost(post.id)).toBe(false);
+  });
+
+  it.each([
+    ['tiny.jpg', 'image/jpeg'],
+    ['tiny.png', 'image/png'],
+  ])('uploads %s through multipart; its address serves an image', async (name, type) => {
+    const { service } = await account(`上传者${name.slice(5)}`, 'pw-上传-1234');
+    const url = await service.uploadImage(path.join(dataDir, name));
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
+    expect(lines[0]).toBe(`uploadImage: fileName=${name}, mimeType=${type}, hasToken=true`);
+    const served = await node.fetch(url!);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toMatch(/^image\//);
+    expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
+
+    const post = await service.createPost({
+      board: 'media',
+      title: '带图',
+      content: '一张图片',
+      images: [url!],
+    });
+    expect(post?.images).toEqual([url]);
+    // Without a session the backend refuses the upload.
+    expect(await client().uploadImage(path.join(dataDir, name))).toBeNull();
+  });
+});
