@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Development default for the seeded administrator; override with SEED_ADMIN_PASSWORD. */
-export const DEFAULT_SEED_ADMIN_PASSWORD = 'vudo-admin-dev';
+const DEFAULT_SEED_ADMIN_PASSWORD = 'vudo-admin-dev';
 
-export interface RateLimitRule {
+interface RateLimitRule {
   max: number;
   windowMs: number;
 }

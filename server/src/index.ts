@@ -3,7 +3,7 @@ import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seed, type SeedAccount } from './seed.js';
 
-export { buildServer, type ServerDeps } from './server.js';
+export { buildServer } from './server.js';
 export { loadConfig, type Config } from './config.js';
 export type { SeedAccount } from './seed.js';
 

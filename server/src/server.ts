@@ -25,7 +25,7 @@ import { FeedService } from './services/feed.js';
 import { MAX_UPLOAD_BYTES, UploadService } from './services/uploads.js';
 import { DiskImageStore } from './store/images.js';
 
-export interface ServerDeps {
+interface ServerDeps {
   /** Where one-time notices (a generated administrator password) go; the console by default. */
   print?: (line: string) => void;
   /** Destination of the JSON log lines; standard output by default. */

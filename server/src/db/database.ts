@@ -7,7 +7,7 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
-export function sqlitePath(config: Config): string {
+function sqlitePath(config: Config): string {
   return path.join(config.dataDir, 'vudo.db');
 }
 

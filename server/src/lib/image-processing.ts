@@ -7,7 +7,7 @@ const MAX_SIDE = 2048;
 
 sharp.cache(false);
 
-export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
+type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
 
 // Decided by the file's bytes; HEIC/AVIF photos are stored as JPEG.
 const ACCEPTED: Record<string, ImageKind> = {
@@ -20,7 +20,7 @@ const ACCEPTED: Record<string, ImageKind> = {
   'image/avif': 'jpg',
 };
 
-export interface ProcessedImage {
+interface ProcessedImage {
   data: Buffer;
   ext: ImageKind;
 }

@@ -1,8 +1,3 @@
-/** Length in UTF-16 code units after trimming blanks at both ends, as the app counts. */
-export function trimmedLength(s: string): number {
-  return s.trim().length;
-}
-
 // Control characters other than tab and line breaks have no place in user text.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 

@@ -2,7 +2,6 @@ import type { FetchOptions } from './fetch.js';
 import { readPageMetadata } from './page.js';
 
 export { MetadataError, type MetadataErrorCode } from './errors.js';
-export type { FetchOptions } from './fetch.js';
 export { firstHttpUrl } from './url.js';
 export { videoSourceFromHost, articleSourceFromHost } from './source.js';
 

@@ -1,5 +1,5 @@
-export type VideoSource = 'douyin' | 'bilibili' | 'wechat' | 'kuaishou' | 'xigua' | 'other';
-export type ArticleSource =
+type VideoSource = 'douyin' | 'bilibili' | 'wechat' | 'kuaishou' | 'xigua' | 'other';
+type ArticleSource =
   'wechat' | 'zhihu' | 'toutiao' | 'jianshu' | 'csdn' | 'juejin' | 'bilibili' | 'sspai' | 'other';
 
 const VIDEO_DOMAINS: ReadonlyArray<readonly [string, VideoSource]> = [
@@ -27,7 +27,7 @@ const ARTICLE_DOMAINS: ReadonlyArray<readonly [string, ArticleSource]> = [
 ];
 
 /** Lower-cases and drops a port, brackets and a trailing dot, so "WWW.Zhihu.com.:443" matches. */
-export function normaliseHost(host: string): string {
+function normaliseHost(host: string): string {
   let h = host.trim().toLowerCase();
   if (h.startsWith('[')) return h.replace(/\].*$/, ']');
   h = h.replace(/:\d*$/, '');

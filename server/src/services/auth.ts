@@ -11,11 +11,11 @@ import type { Role, User } from '../store/types.js';
 
 export type { Role, User } from '../store/types.js';
 
-export const PASSWORD_MIN = 4;
-export const PASSWORD_MAX = 128;
+const PASSWORD_MIN = 4;
+const PASSWORD_MAX = 128;
 const WRONG_LOGIN = '用户名或密码错误';
 
-export interface AuthResult {
+interface AuthResult {
   token: string;
   user: User;
 }

@@ -6,11 +6,11 @@ import type { Comment, Post, User, UserComment } from '../store/types.js';
 import { findUserById } from '../store/users.js';
 import type { UploadService } from './uploads.js';
 
-export const BOARDS = ['discussion', 'resource', 'media', 'chat'] as const;
-export const MAX_PAGE_SIZE = 50;
-export const MAX_IMAGES = 3;
+const BOARDS = ['discussion', 'resource', 'media', 'chat'] as const;
+const MAX_PAGE_SIZE = 50;
+const MAX_IMAGES = 3;
 /** User lists (profile screen) show the latest this many entries. */
-export const USER_LIST_LIMIT = 100;
+const USER_LIST_LIMIT = 100;
 
 export interface NewPost {
   board: string;

@@ -41,7 +41,7 @@ function clip(s: string | undefined, max: number): string | null {
   return t ? t.slice(0, max) : null;
 }
 
-export interface FeedOptions {
+interface FeedOptions {
   adminPassword: string | null;
   metadataAllowPrivate: boolean;
   print: (line: string) => void;

@@ -11,7 +11,7 @@ import { existingUploads, insertUpload } from '../store/uploads.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
-export interface ServedImage {
+interface ServedImage {
   stream: Readable;
   size: number;
   contentType: string;

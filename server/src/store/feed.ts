@@ -43,11 +43,6 @@ export async function listVideos(db: Db, onlyVisible: boolean): Promise<Video[]>
   return rows.map(toVideo);
 }
 
-export async function getVideo(db: Db, id: string): Promise<Video | null> {
-  const r = await db.selectFrom('videos').selectAll().where('id', '=', id).executeTakeFirst();
-  return r ? toVideo(r) : null;
-}
-
 export async function videoListed(db: Db, keys: string[]): Promise<boolean> {
   const r = await db
     .selectFrom('videos')
@@ -75,11 +70,6 @@ export async function listArticles(db: Db): Promise<Article[]> {
     .orderBy('id', 'desc')
     .execute();
   return rows.map(toArticle);
-}
-
-export async function getArticle(db: Db, id: string): Promise<Article | null> {
-  const r = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
-  return r ? toArticle(r) : null;
 }
 
 export async function articleListed(db: Db, keys: string[]): Promise<boolean> {

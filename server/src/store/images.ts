@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 /** Names this server issues: 32 hex digits and an extension; nothing else is ever served. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
-export interface StoredImage {
+interface StoredImage {
   stream: Readable;
   size: number;
 }
