@@ -1,12 +1,21 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface SeenRequest {
-  method: string;
+  readonly method: string;
   /** Path and query, as sent. */
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  /** Header names and values in the order they arrived. */
+  readonly rawHeaders: readonly string[];
+  readonly body: string;
+  /** One header's value, repeated ones joined by ", ". */
+  header(name: string): string | undefined;
 }
 
 export interface FixtureAnswer {
@@ -15,23 +24,48 @@ export interface FixtureAnswer {
   json?: unknown;
   raw?: string;
   contentType?: string;
+  /** Writes the whole answer itself (streams, cut bodies, redirects); the fields above are unused. */
+  respond?: (res: ServerResponse) => void;
 }
 
-export type FixtureRoute = FixtureAnswer | ((req: SeenRequest) => FixtureAnswer);
+/**
+ * An answer, or a function that makes one per request; `n` counts the requests to this route
+ * from 1. A promise holds the answer back until it settles.
+ */
+export type FixtureRoute =
+  FixtureAnswer | ((req: SeenRequest, n: number) => FixtureAnswer | Promise<FixtureAnswer>);
 
 export interface FixtureServer {
-  base: string;
-  seen: SeenRequest[];
+  /** "http://127.0.0.1:port" */
+  readonly base: string;
+  readonly seen: SeenRequest[];
   /** Answers `method path` (path with its query) until replaced; others get a 404. */
   route(method: string, path: string, answer: FixtureRoute): void;
+  /** Resolves once this many requests have arrived since the start or the last reset. */
+  received(total: number): Promise<void>;
+  /** Forgets the routes and the requests seen. */
   reset(): void;
   close(): Promise<void>;
 }
 
-/** A tiny loopback HTTP server that records every request it gets. */
+const NOT_FOUND: FixtureAnswer = { status: 404, json: { success: false, error: 'not found' } };
+
+function send(res: ServerResponse, answer: FixtureAnswer): void {
+  if (answer.respond) return answer.respond(res);
+  const text = answer.raw ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+  const type =
+    answer.contentType ??
+    (answer.raw === undefined ? 'application/json; charset=utf-8' : 'text/plain');
+  res.writeHead(answer.status ?? 200, { 'content-type': type });
+  res.end(text);
+}
+
+/** A small loopback HTTP server for odd answers, recording every request it gets. */
 export async function startFixtureServer(): Promise<FixtureServer> {
   const routes = new Map<string, FixtureRoute>();
+  const counts = new Map<string, number>();
   const seen: SeenRequest[] = [];
+  let waiters: { total: number; resolve: () => void }[] = [];
   const server: Server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -41,21 +75,26 @@ export async function startFixtureServer(): Promise<FixtureServer> {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
+        rawHeaders: req.rawHeaders,
         body,
+        header: (name) => {
+          const value = req.headers[name.toLowerCase()];
+          return Array.isArray(value) ? value.join(', ') : value;
+        },
       };
       seen.push(request);
-      const route = routes.get(`${request.method} ${request.url}`);
-      const answer: FixtureAnswer = !route
-        ? { status: 404, json: { success: false, error: 'not found' } }
-        : typeof route === 'function'
-          ? route(request)
-          : route;
-      const text = answer.raw ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
-      const type =
-        answer.contentType ??
-        (answer.raw === undefined ? 'application/json; charset=utf-8' : 'text/plain');
-      res.writeHead(answer.status ?? 200, { 'content-type': type });
-      res.end(text);
+      const due = waiters.filter((w) => w.total <= seen.length);
+      waiters = waiters.filter((w) => w.total > seen.length);
+      for (const w of due) w.resolve();
+      const key = `${request.method} ${request.url}`;
+      const n = (counts.get(key) ?? 0) + 1;
+      counts.set(key, n);
+      const route = routes.get(key);
+      const answer = typeof route === 'function' ? route(request, n) : (route ?? NOT_FOUND);
+      Promise.resolve(answer).then(
+        (a) => send(res, a),
+        (error: unknown) => send(res, { status: 500, raw: String(error) }),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -63,9 +102,14 @@ export async function startFixtureServer(): Promise<FixtureServer> {
   return {
     base: `http://127.0.0.1:${port}`,
     seen,
-    route: (method, path, answer) => routes.set(`${method} ${path}`, answer),
+    route: (method, path, answer) => void routes.set(`${method} ${path}`, answer),
+    received: (total) =>
+      total <= seen.length
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ total, resolve })),
     reset: () => {
       routes.clear();
+      counts.clear();
       seen.length = 0;
     },
     close: async () => {
@@ -82,4 +126,44 @@ export async function closedPortBase(): Promise<string> {
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return `http://127.0.0.1:${port}`;
+}
+
+// ---- Answers for file downloads ----
+
+/** `body` whole, with its length unless `length` is false. */
+export function sendBody(
+  body: Buffer | string,
+  headers: Record<string, string> = {},
+  length = true,
+): FixtureAnswer {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  return {
+    respond: (res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        ...(length ? { 'content-length': String(bytes.length) } : {}),
+        ...headers,
+      });
+      res.end(bytes);
+    },
+  };
+}
+
+/** Promises the whole length, sends the first `sent` bytes, then drops the connection. */
+export function cutBody(body: Buffer, sent: number): FixtureAnswer {
+  return {
+    respond: (res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, sent), () => setTimeout(() => res.socket?.destroy(), 20));
+    },
+  };
+}
+
+export function redirect(location: string, status = 302): FixtureAnswer {
+  return {
+    respond: (res) => {
+      res.writeHead(status, { location });
+      res.end();
+    },
+  };
 }

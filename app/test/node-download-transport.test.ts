@@ -3,30 +3,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
+  closedPortBase,
   cutBody,
   redirect,
   sendBody,
-  startDownloadServer,
-  type DownloadServer,
-} from '@test/download-server';
+  startFixtureServer,
+  type FixtureAnswer,
+  type FixtureServer,
+} from './fixture-server';
 import { describeDownloadError } from '@/data/downloads/download-error';
 import { NodeDownloadTransport } from './node-download-transport';
 
-let server: DownloadServer;
-let other: DownloadServer;
+let server: FixtureServer;
+let other: FixtureServer;
 let dir: string;
 
 beforeAll(async () => {
-  server = await startDownloadServer();
-  other = await startDownloadServer();
+  server = await startFixtureServer();
+  other = await startFixtureServer();
 });
 afterAll(async () => {
   await server.close();
   await other.close();
 });
 beforeEach(async () => {
-  server.seen.length = 0;
-  other.seen.length = 0;
+  server.reset();
+  other.reset();
   dir = await mkdtemp(join(tmpdir(), 'vudo-transport-'));
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -56,7 +58,7 @@ async function fetchTo(
 
 describe('request', () => {
   it('sends the given headers in their order', async () => {
-    server.on('/f', sendBody('x'));
+    server.route('GET', '/f', sendBody('x'));
     await fetchTo(`${server.base}/f`, {
       headers: { Cookie: 'a=1; b=2', 'User-Agent': 'UA/1', Referer: 'http://page.test/' },
     });
@@ -79,8 +81,8 @@ describe('request', () => {
 
 describe('redirects', () => {
   function chain(hops: number) {
-    for (let i = 0; i < hops; i++) server.on(`/r${i}`, redirect(`/r${i + 1}`));
-    server.on(`/r${hops}`, sendBody(body));
+    for (let i = 0; i < hops; i++) server.route('GET', `/r${i}`, redirect(`/r${i + 1}`));
+    server.route('GET', `/r${hops}`, sendBody(body));
   }
 
   it('follows ten hops with the same headers', async () => {
@@ -103,8 +105,8 @@ describe('redirects', () => {
   });
 
   it('drops the cookies on a hop to another origin, keeping the rest', async () => {
-    server.on('/away', redirect(`${other.base}/file`, 307));
-    other.on('/file', sendBody('x'));
+    server.route('GET', '/away', redirect(`${other.base}/file`, 307));
+    other.route('GET', '/file', sendBody('x'));
     await fetchTo(`${server.base}/away`, { headers: { Cookie: 'a=1', 'User-Agent': 'UA/1' } });
     expect(server.seen[0]!.header('cookie')).toBe('a=1');
     expect(other.seen[0]!.header('cookie')).toBeUndefined();
@@ -119,10 +121,12 @@ describe('failures leave no file', () => {
     [
       'a chunked body cut midway',
       '/cut-chunked',
-      ((_req, res) => {
-        res.writeHead(200);
-        res.write(body.subarray(0, 5000), () => setTimeout(() => res.socket?.destroy(), 20));
-      }) as Parameters<DownloadServer['on']>[1],
+      {
+        respond: (res) => {
+          res.writeHead(200);
+          res.write(body.subarray(0, 5000), () => setTimeout(() => res.socket?.destroy(), 20));
+        },
+      } satisfies FixtureAnswer,
       'Network unavailable',
     ],
     [
@@ -132,16 +136,18 @@ describe('failures leave no file', () => {
       'Invalid server response',
     ],
   ])('%s', async (_label, path, handler, description) => {
-    if (handler) server.on(path, handler);
+    if (handler) server.route('GET', path, handler);
     const { error } = await fetchTo(`${server.base}${path}`);
     expect(describeDownloadError(error)).toBe(description);
     expect(await readdir(dir)).toEqual([]);
   });
 
   it('times out when the server falls silent', async () => {
-    server.on('/stall', (_req, res) => {
-      res.writeHead(200, { 'content-length': String(body.length) });
-      res.write(body.subarray(0, 100));
+    server.route('GET', '/stall', {
+      respond: (res) => {
+        res.writeHead(200, { 'content-length': String(body.length) });
+        res.write(body.subarray(0, 100));
+      },
     });
     const transport = new NodeDownloadTransport({ receiveTimeoutMs: 150 });
     const { error } = await fetchTo(`${server.base}/stall`, { transport });
@@ -150,14 +156,12 @@ describe('failures leave no file', () => {
   });
 
   it('reports a refused connection as no network', async () => {
-    const closed = await startDownloadServer();
-    await closed.close();
-    const { error } = await fetchTo(`${closed.base}/f`);
+    const { error } = await fetchTo(`${await closedPortBase()}/f`);
     expect(describeDownloadError(error)).toBe('Network unavailable');
   });
 
   it('reports a file that cannot be written, and never replaces one', async () => {
-    server.on('/f', sendBody('new'));
+    server.route('GET', '/f', sendBody('new'));
     const transport = new NodeDownloadTransport();
     const noDir = await transport
       .transfer({
@@ -178,7 +182,7 @@ describe('failures leave no file', () => {
 
 describe('progress', () => {
   it('reports the total when the length is given', async () => {
-    server.on('/f', sendBody(body));
+    server.route('GET', '/f', sendBody(body));
     const { reports } = await fetchTo(`${server.base}/f`);
     expect(reports.length).toBeGreaterThan(0);
     expect(reports.every(([, total]) => total === body.length)).toBe(true);
@@ -192,7 +196,7 @@ describe('progress', () => {
       sendBody(gzipSync(body), { 'content-encoding': 'gzip', 'content-type': 'text/plain' }),
     ],
   ])('reports an unknown total for %s and saves the plain bytes', async (_label, handler) => {
-    server.on('/f', handler);
+    server.route('GET', '/f', handler);
     const { error, reports, savePath } = await fetchTo(`${server.base}/f`);
     expect(error).toBeNull();
     expect(reports.every(([, total]) => total === -1)).toBe(true);

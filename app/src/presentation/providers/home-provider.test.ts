@@ -1,13 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { FeedSettings } from '@/core/config/feed-settings';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { overrideProvider, ProviderContainer } from '@/core/state/provider';
 import { ContentType } from '@/data/models/content-model';
 import { MetadataService } from '@/data/services/metadata-service';
 import { VideoService } from '@/data/services/video-service';
-import { closedPortBase } from '@test/fixture-server';
+import { closedPortBase, startFixtureServer } from '@test/fixture-server';
 import {
   homeProvider,
   HomeState,
@@ -29,34 +26,13 @@ interface Backend {
 }
 
 async function startBackend(routes: Record<string, Route>): Promise<Backend> {
-  const counts = new Map<string, number>();
-  let total = 0;
-  const waiters: { total: number; resolve: () => void }[] = [];
-  const server: Server = createServer((req, res) => {
-    const path = req.url ?? '';
-    const n = (counts.get(path) ?? 0) + 1;
-    counts.set(path, n);
-    total += 1;
-    for (const w of waiters.filter((w) => w.total <= total)) w.resolve();
-    const route = routes[path];
-    void Promise.resolve(route ? route(n) : undefined).then((body) => {
-      res.writeHead(route ? 200 : 404, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body ?? { success: false }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    received: (want) =>
-      want <= total
-        ? Promise.resolve()
-        : new Promise((resolve) => waiters.push({ total: want, resolve })),
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  const server = await startFixtureServer();
+  for (const [path, route] of Object.entries(routes)) {
+    server.route('GET', path, async (_req, n) => ({
+      json: (await route(n)) ?? { success: false },
+    }));
+  }
+  return server;
 }
 
 function gate(): { opened: Promise<void>; open: () => void } {

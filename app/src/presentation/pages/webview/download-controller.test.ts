@@ -1,23 +1,27 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sendBody, startDownloadServer, type DownloadServer } from '@test/download-server';
+import {
+  sendBody,
+  startFixtureServer,
+  type FixtureAnswer,
+  type FixtureServer,
+} from '@test/fixture-server';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { DownloadController, type DownloadState } from './download-controller';
 import { NodeDownloadTransport } from '@test/node-download-transport';
 
-let server: DownloadServer;
+let server: FixtureServer;
 let root: string;
 let logs: string[];
 let undoLog: () => void;
 
 beforeAll(async () => {
-  server = await startDownloadServer();
+  server = await startFixtureServer();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  server.seen.length = 0;
+  server.reset();
   root = await mkdtemp(join(tmpdir(), 'vudo-downloads-'));
   logs = [];
   undoLog = captureDebugLog((line) => logs.push(line));
@@ -65,20 +69,11 @@ function setup(
   return { transport, page, ui, openExternally, waits, controller, states, statuses, downloads };
 }
 
-/** A handler that holds its answer until the test lets it go. */
+/** An answer held back until the test lets it go. */
 function held() {
-  let answer: ((res: ServerResponse) => void) | null = null;
-  let pending: ServerResponse | null = null;
-  return {
-    handler: (_req: unknown, res: ServerResponse) => {
-      pending = res;
-      if (answer) answer(res);
-    },
-    release(respond: (res: ServerResponse) => void) {
-      if (pending) respond(pending);
-      else answer = respond;
-    },
-  };
+  let release: (answer: FixtureAnswer) => void = () => {};
+  const answer = new Promise<FixtureAnswer>((resolve) => (release = resolve));
+  return { route: () => answer, release };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -95,7 +90,7 @@ describe('a successful download', () => {
       { name: 'sid', value: 'abc' },
       { name: 'lang', value: 'zh' },
     ]);
-    server.on('/files/report.pdf', sendBody(body));
+    server.route('GET', '/files/report.pdf', sendBody(body));
 
     await controller.downloadFile({ url: `${server.base}/files/report.pdf` });
 
@@ -146,7 +141,7 @@ describe('a successful download', () => {
 
   it('prefers the request user agent and shows an unknown size as such', async () => {
     const { controller, states } = setup();
-    server.on('/a.bin', sendBody(body, {}, false));
+    server.route('GET', '/a.bin', sendBody(body, {}, false));
     await controller.downloadFile({ url: `${server.base}/a.bin`, userAgent: 'Request/1' });
     expect(server.seen[0]!.header('user-agent')).toBe('Request/1');
     expect(states.find((s) => s.downloadedBytes === body.length)).toMatchObject({
@@ -159,9 +154,9 @@ describe('a successful download', () => {
 
   it('resolves a relative link against the current page', async () => {
     const { controller, downloads } = setup({ currentPath: '/docs/page.html' });
-    server.on('/docs/files/notes.txt', sendBody('hello'));
+    server.route('GET', '/docs/files/notes.txt', sendBody('hello'));
     await controller.downloadFile({ url: 'files/notes.txt' });
-    expect(server.seen.map((r) => r.path)).toEqual(['/docs/files/notes.txt']);
+    expect(server.seen.map((r) => r.url)).toEqual(['/docs/files/notes.txt']);
     expect(await readFile(`${downloads}/notes.txt`, 'utf8')).toBe('hello');
   });
 
@@ -169,7 +164,7 @@ describe('a successful download', () => {
     const { controller, ui, downloads } = setup();
     await mkdir(downloads!, { recursive: true });
     await writeFile(`${downloads}/notes.txt`, 'old');
-    server.on('/notes.txt', sendBody('new'));
+    server.route('GET', '/notes.txt', sendBody('new'));
     await controller.downloadFile({ url: `${server.base}/notes.txt` });
     expect(await readFile(`${downloads}/notes.txt`, 'utf8')).toBe('old');
     expect(await readFile(`${downloads}/notes (1).txt`, 'utf8')).toBe('new');
@@ -183,7 +178,7 @@ describe('a successful download', () => {
   it('falls back to "Download" under external storage, creating it', async () => {
     const external = join(root, 'external');
     const { controller, statuses } = setup({ downloads: null, external });
-    server.on('/a.txt', sendBody('x'));
+    server.route('GET', '/a.txt', sendBody('x'));
     await controller.downloadFile({ url: `${server.base}/a.txt` });
     expect(await readFile(join(external, 'Download', 'a.txt'), 'utf8')).toBe('x');
     expect(statuses()).toContain(`Downloading to ${external}/Download`);
@@ -245,18 +240,18 @@ describe('one download at a time', () => {
   it('drops a request that arrives while one runs', async () => {
     const { controller, ui, states } = setup();
     const slow = held();
-    server.on('/slow.txt', slow.handler);
-    server.on('/other.txt', sendBody('other'));
+    server.route('GET', '/slow.txt', slow.route);
+    server.route('GET', '/other.txt', sendBody('other'));
 
     const first = controller.downloadFile({ url: `${server.base}/slow.txt` });
-    await until(() => server.seen.length === 1);
+    await server.received(1);
     const before = states.length;
     await controller.downloadFile({ url: `${server.base}/other.txt` });
     expect(states.length).toBe(before);
 
-    slow.release((res) => sendBody('slow')(undefined as never, res));
+    slow.release(sendBody('slow'));
     await first;
-    expect(server.seen.map((r) => r.path)).toEqual(['/slow.txt']);
+    expect(server.seen.map((r) => r.url)).toEqual(['/slow.txt']);
     expect(ui.showSaved).toHaveBeenCalledTimes(1);
     expect(ui.showMessage).not.toHaveBeenCalled();
 
@@ -268,15 +263,12 @@ describe('one download at a time', () => {
   it('changes nothing after the page closed, yet still opens the browser on failure', async () => {
     const { controller, page, ui, openExternally, states, waits } = setup();
     const slow = held();
-    server.on('/slow.pdf', slow.handler);
+    server.route('GET', '/slow.pdf', slow.route);
     const run = controller.downloadFile({ url: `${server.base}/slow.pdf` });
-    await until(() => server.seen.length === 1);
+    await server.received(1);
     const before = states.length;
     page.shown = false;
-    slow.release((res) => {
-      res.writeHead(500);
-      res.end();
-    });
+    slow.release({ status: 500, raw: '' });
     await run;
     expect(states.length).toBe(before);
     expect(openExternally).toHaveBeenCalledWith(`${server.base}/slow.pdf`);
