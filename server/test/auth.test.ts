@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ISO_UTC, newUser, sqlite, startServer, type TestServer } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { AppError } from '../src/errors.js';
+import { argon2id, type PasswordHasher } from '../src/lib/passwords.js';
+import { AuthService } from '../src/services/auth.js';
+import { ISO_UTC, newUser, sqlite, startServer, tempDir, type TestServer } from './helpers.js';
 
 describe('accounts and sessions', () => {
   let s: TestServer;
@@ -123,6 +129,18 @@ describe('accounts and sessions', () => {
     assert.equal(anonymous.status, 200, 'no header means anonymous');
   });
 
+  test('the Bearer scheme is matched without regard to case', async () => {
+    const u = await newUser(s);
+    for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+      const r = await s.api('POST', '/community/post', {
+        headers: { authorization: `${scheme} ${u.token}` },
+        body: { board: 'chat', title: '大小写', content: `scheme ${scheme}` },
+      });
+      assert.equal(r.status, 200, `${scheme}: ${r.text}`);
+      assert.equal(r.body.post.authorId, u.id, scheme);
+    }
+  });
+
   test('a change of password revokes every session; the new password signs in', async () => {
     const u = await newUser(s);
     const second = await s.api('POST', '/auth/login', {
@@ -205,5 +223,52 @@ describe('rate limits on account routes', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('password work at sign-in', () => {
+  const ARGON2ID = /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/;
+  let auth: AuthService;
+  let db: ReturnType<typeof openDatabase>;
+  /** The stored hash handed to every verification since the last reset. */
+  let verified: string[] = [];
+  const counting: PasswordHasher = {
+    hash: (password) => argon2id.hash(password),
+    verify: (stored, password) => {
+      verified.push(stored);
+      return argon2id.verify(stored, password);
+    },
+  };
+  before(async () => {
+    db = openDatabase(loadConfig({ DATA_DIR: tempDir() }));
+    await migrateToLatest(db);
+    auth = new AuthService(db, counting);
+    await auth.register('known-reader', 'right password');
+  });
+  after(() => db.destroy());
+
+  const refused = (p: Promise<unknown>) =>
+    assert.rejects(p, (err) => err instanceof AppError && err.status === 401);
+
+  test('an unknown name costs one argon2id verification, as a wrong password does', async () => {
+    const cases: [string, () => Promise<unknown>][] = [
+      ['unknown name', () => auth.login('nobody-at-all', 'right password')],
+      ['blank name', () => auth.login('   ', 'right password')],
+      ['wrong password', () => auth.login('known-reader', 'wrong password')],
+      ['password over 128', () => auth.login('known-reader', 'x'.repeat(129))],
+      [
+        'unknown name, change of password',
+        () => auth.changePassword('nobody-at-all', 'right password', 'new password'),
+      ],
+    ];
+    for (const [name, attempt] of cases) {
+      verified = [];
+      await refused(attempt());
+      assert.equal(verified.length, 1, name);
+      assert.match(verified[0] ?? '', ARGON2ID, `${name}: a real hash at full cost`);
+    }
+    verified = [];
+    await auth.login('known-reader', 'right password');
+    assert.equal(verified.length, 1, 'a good sign-in costs the same');
   });
 });

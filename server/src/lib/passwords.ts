@@ -15,11 +15,10 @@ export async function verifyPassword(stored: string, password: string): Promise<
   }
 }
 
-let dummy: Promise<string> | null = null;
-
-/** Spends the same work as a real check, so an unknown name answers as slowly as a known one. */
-export async function verifyDummy(password: string): Promise<false> {
-  dummy ??= hashPassword('dummy password for unknown users');
-  await verifyPassword(await dummy, password);
-  return false;
+/** The hashing a service does with passwords; tests wrap it to count the work. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  verify(stored: string, password: string): Promise<boolean>;
 }
+
+export const argon2id: PasswordHasher = { hash: hashPassword, verify: verifyPassword };

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import { badRequest, conflict, unauthorized } from '../errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { hashPassword, verifyDummy, verifyPassword } from '../lib/passwords.js';
+import { argon2id, type PasswordHasher } from '../lib/passwords.js';
 import { hasControlChars, usernameKey } from '../lib/text.js';
 import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
 import * as sessions from '../store/sessions.js';
@@ -33,7 +33,12 @@ function checkNewPassword(pw: string, label: string): void {
 }
 
 export class AuthService {
-  constructor(private readonly db: Db) {}
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly passwords: PasswordHasher = argon2id,
+  ) {}
 
   private async issue(db: Db, userId: string): Promise<string> {
     const token = newToken();
@@ -53,7 +58,7 @@ export class AuthService {
     checkNewPassword(password, '密码');
     const key = usernameKey(username);
     if (await users.findUserByKey(this.db, key)) throw conflict('用户名已被占用');
-    const hash = await hashPassword(password);
+    const hash = await this.passwords.hash(password);
     const user: User = { id: newId(), username, createdAt: nowIso(), role: 'user' };
     try {
       const token = await this.db.transaction().execute(async (trx) => {
@@ -74,15 +79,21 @@ export class AuthService {
     }
   }
 
+  /** Spends one verification, as a known name does, so that an unknown one answers as slowly. */
+  private async verifyDummy(password: string): Promise<void> {
+    this.dummyHash ??= this.passwords.hash('dummy password for unknown users');
+    await this.passwords.verify(await this.dummyHash, password);
+  }
+
   /** Checks a name and password; unknown names cost the same time as wrong passwords. */
   private async check(rawName: string, password: string): Promise<users.UserWithHash | null> {
     const name = rawName.trim();
     const user = name ? await users.findUserByKey(this.db, usernameKey(name)) : null;
     if (!user || password.length > PASSWORD_MAX) {
-      await verifyDummy(password.slice(0, PASSWORD_MAX));
+      await this.verifyDummy(password.slice(0, PASSWORD_MAX));
       return null;
     }
-    return (await verifyPassword(user.passwordHash, password)) ? user : null;
+    return (await this.passwords.verify(user.passwordHash, password)) ? user : null;
   }
 
   async login(rawName: string, password: string): Promise<AuthResult> {
@@ -97,7 +108,7 @@ export class AuthService {
     if (newPassword === oldPassword) throw badRequest('新密码不能与当前密码相同');
     const user = await this.check(rawName, oldPassword);
     if (!user) throw unauthorized('用户名或当前密码错误');
-    const hash = await hashPassword(newPassword);
+    const hash = await this.passwords.hash(newPassword);
     await this.db.transaction().execute(async (trx) => {
       await users.updatePasswordHash(trx, user.id, hash);
       await sessions.deleteUserSessions(trx, user.id);
