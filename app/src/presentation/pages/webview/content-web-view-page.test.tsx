@@ -40,6 +40,7 @@ const ORDINARY = new WebViewParams('https://example.com/start', '文章');
 const ARCHIVE = new WebViewParams('https://example.com/archive', `${WebSettings.archiveTitle}合集`);
 const COLLECTION = new WebViewParams(`http://${WebSettings.videoCollectionSite}/`, '合集');
 const KUAISHOU = 'https://www.kuaishou.com/short-video/3x9abc';
+const MARKER_DOWNLOAD = 'https://files.example.com/marker.bin';
 
 // ------------------------------------------------------------------------------------------
 // Harness: the page on top of a stack, so closing it shows the page below.
@@ -351,16 +352,16 @@ describe('ContentWebViewPage downloads and bridge', () => {
         nativeEvent: { downloadUrl: 'https://files.example.com/third.zip' },
       });
     });
-    await act(async () => {
-      await Promise.resolve();
-    });
-    expect(transport.transfer).toHaveBeenCalledTimes(1);
+    // A download that started would have named itself in the box at once.
+    expect(screen.getByText('Downloading: report.pdf')).toBeTruthy();
 
     await act(async () => transfers[0]?.finish());
     expect(
       await screen.findByText('Downloaded: report.pdf\nPath: /downloads/report.pdf'),
     ).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('download-box')).toBeNull(), { timeout: 2000 });
+    // The first download has ended, long after the dropped ones would have reached the transfer.
+    expect(transport.transfer).toHaveBeenCalledTimes(1);
 
     postMessage(bridgeCall('handleDownload', ['https://files.example.com/later.zip']));
     await waitFor(() => expect(transport.transfer).toHaveBeenCalledTimes(2));
@@ -399,22 +400,23 @@ describe('ContentWebViewPage downloads and bridge', () => {
     ['with a non-text address', () => bridgeCall('handleDownload', [42])],
     ['asking for the archive outside the archive', () => bridgeCall('openArchiveSpace', [])],
   ])('ignores a bridge message %s', async (_name, message) => {
-    const { transport } = fakeTransport();
+    const { transport, transfers } = fakeTransport();
     renderPage(ORDINARY, transport);
     postMessage(message());
-    await act(async () => {
-      await Promise.resolve();
-    });
-    expect(transport.transfer).not.toHaveBeenCalled();
-    expect(opener).not.toHaveBeenCalled();
     expect(screen.queryByTestId('download-box')).toBeNull();
+    // A valid call afterwards marks the end: had the ignored one started a download, this one
+    // would be dropped; had it opened anything outside, that would have happened first.
+    postMessage(bridgeCall('handleDownload', [MARKER_DOWNLOAD]));
+    await waitFor(() => expect(transport.transfer).toHaveBeenCalledTimes(1));
+    expect(transfers.map((t) => t.request.url)).toEqual([MARKER_DOWNLOAD]);
+    expect(opener).not.toHaveBeenCalled();
   });
 
   it('accepts no bridge message when no random token could be made', async () => {
     const realRandomUUID = mockRandomUUID;
     mockRandomUUID = () => undefined;
     try {
-      const { transport } = fakeTransport();
+      const { transport, transfers } = fakeTransport();
       renderPage(ORDINARY, transport);
       expect(webView().props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
       postMessage(
@@ -424,10 +426,13 @@ describe('ContentWebViewPage downloads and bridge', () => {
           args: ['https://files.example.com/a.pdf'],
         }),
       );
-      await act(async () => {
-        await Promise.resolve();
+      // A download the web view reports marks the end: had the message started one, this
+      // one would be dropped.
+      act(() => {
+        webView().props.onFileDownload?.({ nativeEvent: { downloadUrl: MARKER_DOWNLOAD } });
       });
-      expect(transport.transfer).not.toHaveBeenCalled();
+      await waitFor(() => expect(transport.transfer).toHaveBeenCalledTimes(1));
+      expect(transfers.map((t) => t.request.url)).toEqual([MARKER_DOWNLOAD]);
     } finally {
       mockRandomUUID = realRandomUUID;
     }
