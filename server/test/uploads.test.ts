@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { newUser, startServer, type TestServer } from './helpers.js';
 
@@ -21,6 +22,62 @@ async function phoneJpeg(width: number, height: number): Promise<Buffer> {
     })
     .withMetadata({ orientation: 6 })
     .toBuffer();
+}
+
+const XMP = `<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?>
+<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">
+<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/">
+<dc:creator><rdf:Seq><rdf:li>Secret XMP Author</rdf:li></rdf:Seq></dc:creator>
+</rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>`;
+const EXIF = { IFD0: { Make: 'TestPhone', Model: 'Secret Model 9' } };
+const SECRETS = ['Secret Model 9', 'Secret XMP Author', 'Secret tEXt', 'Secret iTXt', 'Exif\0'];
+
+function noise(width: number, height: number) {
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
+}
+
+/** Chunk types of a PNG file, in file order. */
+function pngChunks(png: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 8; at + 8 <= png.length; at += 12 + png.readUInt32BE(at)) {
+    types.push(png.toString('latin1', at + 4, at + 8));
+  }
+  return types;
+}
+
+/** The PNG with one more chunk just before IEND. */
+function withPngChunk(png: Buffer, type: string, data: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write(type, 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(zlib.crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  const iend = png.length - 12;
+  return Buffer.concat([png.subarray(0, iend), chunk, png.subarray(iend)]);
+}
+
+/** Chunk FourCCs of a RIFF WebP file, in file order. */
+function webpChunks(webp: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 12; at + 8 <= webp.length;) {
+    const size = webp.readUInt32LE(at + 4);
+    types.push(webp.toString('latin1', at, at + 4));
+    at += 8 + size + (size & 1);
+  }
+  return types;
+}
+
+/** A PNG carrying EXIF (eXIf), XMP (iTXt) and text comments (tEXt, iTXt, zTXt). */
+async function pngWithMetadata(): Promise<Buffer> {
+  let png = await noise(64, 48).png().withExif(EXIF).withXmp(XMP).toBuffer();
+  png = withPngChunk(png, 'tEXt', Buffer.from('Comment\0Secret tEXt', 'latin1'));
+  png = withPngChunk(png, 'iTXt', Buffer.from('Description\0\0\0\0\0Secret iTXt', 'latin1'));
+  png = withPngChunk(
+    png,
+    'zTXt',
+    Buffer.concat([Buffer.from('Author\0\0', 'latin1'), zlib.deflateSync('Secret zTXt')]),
+  );
+  return png;
 }
 
 describe('image uploads', () => {
@@ -67,6 +124,42 @@ describe('image uploads', () => {
     });
     assert.equal(post.status, 200, 'an issued address may be attached');
     assert.deepEqual(post.body.post.images, [r.body.url]);
+  });
+
+  test('a PNG and a WebP are stored without EXIF, XMP or text chunks', async () => {
+    const png = await pngWithMetadata();
+    const webp = await noise(64, 48).webp().withExif(EXIF).withXmp(XMP).toBuffer();
+    const pngMeta = await sharp(png).metadata();
+    assert.ok(pngMeta.exif && pngMeta.xmp, 'the PNG fixture carries EXIF and XMP');
+    for (const t of ['eXIf', 'tEXt', 'iTXt', 'zTXt']) assert.ok(pngChunks(png).includes(t), t);
+    const webpMeta = await sharp(webp).metadata();
+    assert.ok(webpMeta.exif && webpMeta.xmp, 'the WebP fixture carries EXIF and XMP');
+    assert.ok(webpChunks(webp).includes('EXIF') && webpChunks(webp).includes('XMP '));
+
+    const cases: [string, Buffer, string, (b: Buffer) => string[], string[]][] = [
+      ['png', png, 'image/png', pngChunks, ['eXIf', 'tEXt', 'iTXt', 'zTXt', 'iCCP', 'tIME']],
+      ['webp', webp, 'image/webp', webpChunks, ['EXIF', 'XMP ', 'ICCP']],
+    ];
+    for (const [ext, original, type, chunksOf, banned] of cases) {
+      const r = await upload(form(original, `photo.${ext}`, type));
+      assert.equal(r.status, 200, `${ext}: ${r.text}`);
+      assert.match(r.body.url, new RegExp(`\\.${ext}$`));
+      const got = await fetch(r.body.url);
+      assert.equal(got.headers.get('content-type'), type, ext);
+      const stored = Buffer.from(await got.arrayBuffer());
+      const chunks = chunksOf(stored);
+      assert.ok(
+        chunks.some((c) => /^(IDAT|VP8)/.test(c)),
+        `${ext}: image data (${chunks.join()})`,
+      );
+      for (const t of banned) assert.ok(!chunks.includes(t), `${ext}: no ${t} chunk`);
+      for (const secret of SECRETS) assert.ok(!stored.includes(Buffer.from(secret)), secret);
+      const meta = await sharp(stored).metadata();
+      assert.equal(meta.format, ext);
+      assert.equal(meta.exif, undefined, `${ext}: EXIF`);
+      assert.equal(meta.xmp, undefined, `${ext}: XMP`);
+      assert.equal(meta.comments, undefined, `${ext}: text comments`);
+    }
   });
 
   test('big images are scaled to 2048 on the longest side; type comes from the bytes', async () => {
