@@ -1,0 +1,233 @@
+import { createProvider } from '@/core/state/provider';
+import { StateNotifier } from '@/core/state/state-notifier';
+import type { JsonObject } from '@/data/json/json-readers';
+import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
+import type { PostModel } from '@/data/models/post-model';
+import { CommunityService, type ChangePasswordResult } from '@/data/services/community-service';
+
+/** The board whose posts the community shows first. */
+export const INITIAL_BOARD = 'all';
+
+export interface CommunityStateFields {
+  posts: readonly PostModel[];
+  currentBoard: string;
+  currentPage: number;
+  isLoading: boolean;
+  error: string | null;
+  currentUser: UserModel | null;
+  isLoggedIn: boolean;
+}
+
+/** The community's state. No equality of its own: every new record counts as a change. */
+export class CommunityState {
+  /** The current board's posts, in the backend's order. */
+  readonly posts: readonly PostModel[];
+  /** The board whose posts `posts` holds. */
+  readonly currentBoard: string;
+  /** Only page 1 is ever loaded. */
+  readonly currentPage: number;
+  readonly isLoading: boolean;
+  /** The message of the last failed load of posts. */
+  readonly error: string | null;
+  readonly currentUser: UserModel | null;
+  /** Screens test this first and read `currentUser` only when it is true. */
+  readonly isLoggedIn: boolean;
+
+  constructor(fields: Partial<CommunityStateFields> = {}) {
+    // A frozen list (from another record) is shared; any other is copied.
+    const posts = fields.posts ?? [];
+    this.posts = Object.isFrozen(posts) ? posts : Object.freeze([...posts]);
+    this.currentBoard = fields.currentBoard ?? INITIAL_BOARD;
+    this.currentPage = fields.currentPage ?? 1;
+    this.isLoading = fields.isLoading ?? false;
+    this.error = fields.error ?? null;
+    this.currentUser = fields.currentUser ?? null;
+    this.isLoggedIn = fields.isLoggedIn ?? false;
+    Object.freeze(this);
+  }
+
+  /**
+   * Given (not null or undefined) arguments replace their fields, the rest are copied; so this
+   * cannot clear `currentUser`. `error` is the exception: it is exactly what is given, and
+   * null when omitted, so every copy that names no error clears the one before.
+   */
+  copyWith(
+    changes: {
+      posts?: readonly PostModel[] | null;
+      currentBoard?: string | null;
+      currentPage?: number | null;
+      isLoading?: boolean | null;
+      error?: string | null;
+      currentUser?: UserModel | null;
+      isLoggedIn?: boolean | null;
+    } = {},
+  ): CommunityState {
+    return new CommunityState({
+      posts: changes.posts ?? this.posts,
+      currentBoard: changes.currentBoard ?? this.currentBoard,
+      currentPage: changes.currentPage ?? this.currentPage,
+      isLoading: changes.isLoading ?? this.isLoading,
+      error: changes.error ?? null,
+      currentUser: changes.currentUser ?? this.currentUser,
+      isLoggedIn: changes.isLoggedIn ?? this.isLoggedIn,
+    });
+  }
+}
+
+/**
+ * The community's view model: the session of `CommunityService` and the posts of the current
+ * board, for the community screens and the profile tab. Never throws to its callers.
+ */
+export class CommunityViewModel extends StateNotifier<CommunityState> {
+  private readonly _service: CommunityService;
+  /**
+   * The board chosen last. Loads are neither queued nor cancelled, but a load whose board is no
+   * longer the one chosen last writes nothing when it ends: a later board switch supersedes a
+   * load still running for another board, so the board chosen last wins whatever order the
+   * answers come in.
+   */
+  private _chosenBoard: string;
+
+  constructor(service: CommunityService) {
+    super(new CommunityState());
+    this._service = service;
+    this._chosenBoard = this.state.currentBoard;
+    void this._init();
+  }
+
+  /** Loads page 1 of a board (by default the board chosen last). Never fails. */
+  async loadPosts(options: { board?: string } = {}): Promise<void> {
+    const board = options.board ?? this._chosenBoard;
+    this._chosenBoard = board;
+    this.state = this.state.copyWith({ isLoading: true, error: null });
+    try {
+      const posts = await this._service.getPosts(board);
+      if (board !== this._chosenBoard) return;
+      this.state = this.state.copyWith({
+        posts,
+        currentBoard: board,
+        currentPage: 1,
+        isLoading: false,
+      });
+    } catch (error) {
+      if (board !== this._chosenBoard) return;
+      this.state = this.state.copyWith({ isLoading: false, error: errorDescription(error) });
+    }
+  }
+
+  refresh(): Promise<void> {
+    return this.loadPosts();
+  }
+
+  /** Loads another board; the board becomes `currentBoard` only when its posts arrive. */
+  async switchBoard(board: string): Promise<void> {
+    if (board === this._chosenBoard) return;
+    if (board === this.state.currentBoard) {
+      // Back to the board still shown while another board loads: its posts are already held,
+      // so the other load is only superseded.
+      this._chosenBoard = board;
+      this.state = this.state.copyWith({ isLoading: false });
+      return;
+    }
+    await this.loadPosts({ board });
+  }
+
+  /** Signs in; the state shows the user only when the answer carries one. */
+  async login(username: string, password: string): Promise<AuthResponse> {
+    return this._signedIn(await this._service.login(username, password));
+  }
+
+  async register(username: string, password: string): Promise<AuthResponse> {
+    return this._signedIn(await this._service.register(username, password));
+  }
+
+  changePassword(
+    username: string,
+    oldPassword: string,
+    newPassword: string,
+  ): Promise<ChangePasswordResult> {
+    return this._service.changePassword(username, oldPassword, newPassword);
+  }
+
+  async logout(): Promise<void> {
+    await this._service.logout();
+    // copyWith cannot clear the user: the signed-out state is built whole, posts kept.
+    const s = this.state;
+    this.state = new CommunityState({
+      posts: s.posts,
+      currentBoard: s.currentBoard,
+      currentPage: s.currentPage,
+      isLoading: s.isLoading,
+      error: s.error,
+      currentUser: null,
+      isLoggedIn: false,
+    });
+  }
+
+  /** Creates a post; on success reloads the board chosen last (not necessarily the post's). */
+  async createPost(args: {
+    board: string;
+    title: string;
+    content: string;
+    images: readonly string[];
+  }): Promise<PostModel | null> {
+    const post = await this._service.createPost(args);
+    if (post) await this.refresh();
+    return post;
+  }
+
+  uploadImage(path: string): Promise<string | null> {
+    return this._service.uploadImage(path);
+  }
+
+  deletePost(postId: string): Promise<boolean> {
+    return this._service.deletePost(postId);
+  }
+
+  deleteComment(commentId: string): Promise<boolean> {
+    return this._service.deleteComment(commentId);
+  }
+
+  getUserPosts(userId: string): Promise<PostModel[]> {
+    return this._service.getUserPosts(userId);
+  }
+
+  getUserComments(userId: string): Promise<JsonObject[]> {
+    return this._service.getUserComments(userId);
+  }
+
+  /** Restores the session, then loads the initial board. */
+  private async _init(): Promise<void> {
+    await this._service.init();
+    const user = this._service.currentUser;
+    if (this._service.token !== null && user !== null) {
+      this.state = this.state.copyWith({ currentUser: user, isLoggedIn: true });
+    }
+    await this.loadPosts();
+  }
+
+  private _signedIn(response: AuthResponse): AuthResponse {
+    if (response.success && response.user !== null) {
+      this.state = this.state.copyWith({ currentUser: response.user, isLoggedIn: true });
+    }
+    return response;
+  }
+}
+
+function errorDescription(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+/** One `CommunityService` for the app's scope, closed with it. */
+export const communityServiceProvider = createProvider(
+  'communityServiceProvider',
+  () => new CommunityService(),
+  { dispose: (service) => service.dispose() },
+);
+
+/** The community's view model; it restores the session and loads "all" when created. */
+export const communityProvider = createProvider(
+  'communityProvider',
+  (c) => new CommunityViewModel(c.read(communityServiceProvider)),
+  { dispose: (viewModel) => viewModel.dispose() },
+);
