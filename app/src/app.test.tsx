@@ -61,7 +61,7 @@ describe('the app window', () => {
       act(() => AppNavigator.pushNamed(name, new WebViewParams('https://example.com', 'X')));
       expect(await screen.findByText('页面未找到')).toBeTruthy();
       expect(screen.getByText('页面不存在')).toBeTruthy();
-      fireEvent.press(screen.getByLabelText('Back'));
+      fireEvent.press(screen.getByLabelText('返回'));
       await act(async () => {});
       expect(navigationRef.getRootState()?.routes.map((r) => r.params)).toEqual([{ name: '/' }]);
     },

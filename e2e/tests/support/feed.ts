@@ -24,3 +24,18 @@ export async function seedFeed(): Promise<void> {
     }
   }
 }
+
+/** Adds one article made by the fixture server from its title; returns the title. */
+export async function addArticle(
+  title: string,
+  published = '2026-06-01T00:00:00Z',
+): Promise<string> {
+  const page = `${FIXTURES.replace('/__fixtures__', '/__article__')}?${new URLSearchParams({ title, published })}`;
+  const res = await fetch(`${API}/articles/add`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ url: page, password: ADMIN_PASSWORD }),
+  });
+  if (res.status !== 200) throw new Error(`adding ${title}: ${res.status} ${await res.text()}`);
+  return title;
+}

@@ -44,3 +44,16 @@ export const WebSettings = {
   userAgent:
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
 } as const;
+
+/** A page may set this global before the app starts to shorten the frame time-out (tests do). */
+export const FRAME_LOAD_TIMEOUT_OVERRIDE = '__vudoFrameLoadTimeoutMs';
+const FRAME_LOAD_TIMEOUT_MS = 15_000;
+
+/**
+ * How long the web build waits for a framed page's load event before it shows the error view:
+ * a frame whose site cannot be reached never reports an error to the app.
+ */
+export function frameLoadTimeoutMs(): number {
+  const override = (globalThis as Record<string, unknown>)[FRAME_LOAD_TIMEOUT_OVERRIDE];
+  return typeof override === 'number' && override > 0 ? override : FRAME_LOAD_TIMEOUT_MS;
+}

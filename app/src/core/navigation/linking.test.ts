@@ -6,7 +6,33 @@ describe('stateFromPath', () => {
   });
 
   it.each([
+    ['/category', 1],
+    ['/community', 2],
+    ['/profile?from=x', 3],
+  ])('opens the tab host on its tab for %s', (path, index) => {
+    expect(stateFromPath(path)).toEqual({
+      routes: [
+        {
+          name: 'Route',
+          params: { name: '/' },
+          state: {
+            index,
+            routes: [
+              { name: 'home' },
+              { name: 'category' },
+              { name: 'community' },
+              { name: 'profile' },
+            ],
+          },
+        },
+      ],
+    });
+  });
+
+  it.each([
     ['/search', { name: '/search' }],
+    ['/home', { name: '/home' }],
+    ['/Community', { name: '/Community' }],
     ['/WebView', { name: '/WebView' }],
     ['/webview/', { name: '/webview/' }],
     ['/nope?x=1', { name: '/nope', arguments: { x: '1' } }],
@@ -31,6 +57,35 @@ describe('pathFromState', () => {
     const state = stateFromPath(path);
     expect(pathFromState(state as never)).toBe(path);
     expect(pathFromState(stateFromPath('/') as never)).toBe('/');
+  });
+
+  it.each([
+    ['/category', '/category'],
+    ['/community', '/community'],
+    ['/profile', '/profile'],
+  ])('keeps the selected tab in the address: %s', (path, expected) => {
+    expect(pathFromState(stateFromPath(path) as never)).toBe(expected);
+  });
+
+  it('addresses the tab host by its selected tab, the home tab as "/"', () => {
+    const host = (index: number) => ({
+      routes: [
+        {
+          name: 'Route',
+          params: { name: '/' },
+          state: { index, routes: [{ name: 'home' }, { name: 'category' }, { name: 'community' }] },
+        },
+      ],
+    });
+    expect(pathFromState(host(0))).toBe('/');
+    expect(pathFromState(host(2))).toBe('/community');
+    // A page over the tab host keeps its own address.
+    const over = {
+      ...host(2),
+      index: 1,
+      routes: [...host(2).routes, stateFromPath('/search').routes![1]],
+    };
+    expect(pathFromState(over as never)).toBe('/search');
   });
 
   it('uses the path a directly pushed page gave', () => {

@@ -11,14 +11,31 @@ type RootState = PartialState<NavigationState<RootStackParamList>>;
 const MAIN = '/';
 
 /**
- * Turns an address-bar path into the stack of named routes: the tab host at the bottom and,
- * for any other path, the named route on top (its query becomes the route's arguments).
+ * The tab host's tabs in the bar's order. A tab other than the first is addressed as "/" and
+ * its name, so the web build's address bar follows the selected tab.
+ */
+export const TAB_ROUTES = ['home', 'category', 'community', 'profile'] as const;
+export type TabRouteName = (typeof TAB_ROUTES)[number];
+
+function tabOfPath(pathname: string): number {
+  return TAB_ROUTES.findIndex((tab, index) => index > 0 && pathname === `/${tab}`);
+}
+
+/**
+ * Turns an address-bar path into the stack of named routes: the tab host at the bottom (with
+ * the addressed tab selected, for a tab's path) and, for any other path, the named route on
+ * top (its query becomes the route's arguments).
  */
 export function stateFromPath(path: string): RootState {
   const [rawPathname = MAIN, query = ''] = path.split('?', 2);
   const pathname = safeDecode(rawPathname.split('#', 1)[0] || MAIN);
   const root = { name: 'Route' as const, params: { name: MAIN } };
   if (pathname === MAIN) return { routes: [root] };
+  const tab = tabOfPath(pathname);
+  if (tab > 0) {
+    const tabs = { index: tab, routes: TAB_ROUTES.map((name) => ({ name })) };
+    return { routes: [{ ...root, state: tabs }] };
+  }
   const args = Object.fromEntries(new URLSearchParams(query));
   const route = {
     name: 'Route' as const,
@@ -30,10 +47,11 @@ export function stateFromPath(path: string): RootState {
 /** The address-bar path of the route on top of the stack. */
 export function pathFromState(state: { routes: readonly unknown[]; index?: number }): string {
   const top = state.routes[state.index ?? state.routes.length - 1] as
-    { name?: string; params?: Record<string, unknown> } | undefined;
+    { name?: string; params?: Record<string, unknown>; state?: NestedState } | undefined;
   if (!top?.params) return MAIN;
   if (top.name === 'Page') return typeof top.params.path === 'string' ? top.params.path : MAIN;
   const name = typeof top.params.name === 'string' ? top.params.name : MAIN;
+  if (name === MAIN) return tabPath(top.state);
   const args = top.params.arguments;
   if (typeof args !== 'object' || args === null) return encodePath(name);
   const query = new URLSearchParams();
@@ -42,6 +60,15 @@ export function pathFromState(state: { routes: readonly unknown[]; index?: numbe
   }
   const text = query.toString();
   return text ? `${encodePath(name)}?${text}` : encodePath(name);
+}
+
+type NestedState = { index?: number; routes?: readonly { name?: string }[] };
+
+/** "/" for the first tab, "/" and the tab's name for the others. */
+function tabPath(tabs: NestedState | undefined): string {
+  const focused = tabs?.routes?.[tabs.index ?? 0]?.name;
+  const index = TAB_ROUTES.findIndex((tab) => tab === focused);
+  return index > 0 ? `/${TAB_ROUTES[index]}` : MAIN;
 }
 
 function encodePath(name: string): string {

@@ -1,5 +1,6 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { TAB_ROUTES, type TabRouteName } from '@/core/navigation/linking';
 import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { currentPageProvider } from '@/presentation/providers/current-page-provider';
 import { MainNavigationBar } from '@/presentation/widgets/main-navigation-bar';
@@ -8,24 +9,31 @@ import { CategoryPage } from './category/category-page';
 import { CommunityPage } from './community/community-page';
 import { ProfilePage } from './profile/profile-page';
 
-type TabParamList = {
-  home: undefined;
-  category: undefined;
-  community: undefined;
-  profile: undefined;
-};
-
-const TAB_ROUTES = ['home', 'category', 'community', 'profile'] as const;
+type TabParamList = Record<TabRouteName, undefined>;
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
-/** Follows the current-tab state: the tab navigator shows the page whose index it holds. */
+/**
+ * Keeps the current-tab state and the tab navigator in step. A tap writes the state and the
+ * navigator follows; an address (a typed tab path, the browser's back and forward) moves the
+ * navigator, and the state follows it.
+ */
 function TabBar({ state, navigation }: BottomTabBarProps) {
-  const selected = useNotifierState(useProvider(currentPageProvider));
+  const current = useProvider(currentPageProvider);
+  const selected = useNotifierState(current);
+  const shown = TAB_ROUTES.findIndex((name) => name === state.routes[state.index]?.name);
+  const lastShown = useRef<number | null>(null);
   useEffect(() => {
+    if (shown !== lastShown.current) {
+      lastShown.current = shown;
+      if (shown >= 0 && shown !== current.state) {
+        current.state = shown;
+        return;
+      }
+    }
     const target = TAB_ROUTES[selected];
-    if (target && state.routes[state.index]?.name !== target) navigation.navigate(target);
-  }, [selected, state, navigation]);
+    if (target && shown !== selected) navigation.navigate(target);
+  }, [selected, shown, current, navigation]);
   return <MainNavigationBar />;
 }
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { AppTheme } from '@/core/theme/app-theme';
-import { AppNavigator } from '@/core/navigation/navigator';
+import { AppBarBackAction } from './app-bar-action';
 
 const theme = AppTheme.lightTheme;
 
@@ -34,9 +34,7 @@ export function PageAppBar({
       style={[styles.bar, { backgroundColor: background }]}
       statusBarHeight={undefined}
     >
-      {back ? (
-        <Appbar.BackAction color={foreground} onPress={onBack ?? (() => AppNavigator.pop())} />
-      ) : null}
+      {back ? <AppBarBackAction color={foreground} onPress={onBack} /> : null}
       <Appbar.Content
         title={title}
         color={foreground}

@@ -1,16 +1,21 @@
 import { useState } from 'react';
 import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, Tooltip } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
+import { AppBarAction } from '@/presentation/widgets/app-bar-action';
+import { AppDialog } from '@/presentation/widgets/app-dialog';
 
 const PAYMENT_CODES: readonly { label: string; image: ImageSourcePropType }[] = [
   { label: '微信', image: require('../../../../assets/images/wechat_qrcode.jpg') },
   { label: '支付宝', image: require('../../../../assets/images/alipay_qrcode.jpg') },
 ];
+
+export const DONATE_LABEL = '捐赠支持';
+export const DONATE_TITLE = '支持开发者';
 
 /**
  * The app bar's heart button and the donation box it opens. It keeps the box's state itself so
@@ -21,16 +26,12 @@ export function DonateAction() {
   const _showDonateDialog = () => setOpen(true);
   return (
     <>
-      <Tooltip title="捐赠支持">
-        <Appbar.Action
-          icon={({ size, color }) => (
-            <MaterialIcons name="favorite-border" size={size} color={color} />
-          )}
-          color={AppColors.navy}
-          accessibilityLabel="捐赠支持"
-          onPress={_showDonateDialog}
-        />
-      </Tooltip>
+      <AppBarAction
+        icon="favorite-border"
+        label={DONATE_LABEL}
+        color={AppColors.navy}
+        onPress={_showDonateDialog}
+      />
       {open ? <DonateDialog onDismiss={() => setOpen(false)} /> : null}
     </>
   );
@@ -43,39 +44,40 @@ export function DonateAction() {
 export function DonateDialog({ onDismiss }: { onDismiss: () => void }) {
   const u = useScreenUnits();
   return (
-    <Portal>
-      <Dialog
-        visible
-        onDismiss={onDismiss}
-        dismissable
-        style={[styles.dialog, { borderRadius: u.r(16) }]}
+    <AppDialog
+      title={DONATE_TITLE}
+      onDismiss={onDismiss}
+      testID="donate-dialog"
+      style={[styles.dialog, { borderRadius: u.r(16) }]}
+    >
+      <View
+        style={[styles.column, { paddingHorizontal: u.w(20), paddingTop: u.h(4), gap: u.h(16) }]}
       >
-        <View
-          style={[styles.column, { paddingHorizontal: u.w(20), paddingTop: u.h(4), gap: u.h(16) }]}
+        <Text
+          accessibilityRole="header"
+          style={[styles.title, { fontSize: u.sp(18), lineHeight: u.sp(25) }]}
         >
-          <Text style={[styles.title, { fontSize: u.sp(18), lineHeight: u.sp(25) }]}>
-            支持开发者
-          </Text>
-          <Text style={[styles.text, { fontSize: u.sp(14), lineHeight: u.sp(21) }]}>
-            本APP永久免费，如果对您有帮助，欢迎请开发者喝杯咖啡~
-          </Text>
-          <View style={styles.codes}>
-            {PAYMENT_CODES.map((code) => (
-              <QRCodeItem key={code.label} label={code.label} image={code.image} />
-            ))}
-          </View>
+          {DONATE_TITLE}
+        </Text>
+        <Text style={[styles.text, { fontSize: u.sp(14), lineHeight: u.sp(21) }]}>
+          本APP永久免费，如果对您有帮助，欢迎请开发者喝杯咖啡~
+        </Text>
+        <View style={styles.codes}>
+          {PAYMENT_CODES.map((code) => (
+            <QRCodeItem key={code.label} label={code.label} image={code.image} />
+          ))}
         </View>
-        <Dialog.Actions>
-          <Button
-            onPress={onDismiss}
-            textColor={AppColors.navy}
-            labelStyle={[styles.closeLabel, { fontSize: u.sp(16) }]}
-          >
-            关闭
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+      </View>
+      <Dialog.Actions>
+        <Button
+          onPress={onDismiss}
+          textColor={AppColors.navy}
+          labelStyle={[styles.closeLabel, { fontSize: u.sp(16) }]}
+        >
+          关闭
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
@@ -86,13 +88,12 @@ function QRCodeItem({ label, image }: { label: string; image: ImageSourcePropTyp
   const side = u.w(120);
   return (
     <View style={styles.code}>
-      <View
-        style={[styles.codeBox, { width: side, height: side, borderRadius: u.r(8) }]}
-        accessibilityLabel={`${label}收款码`}
-      >
+      <View style={[styles.codeBox, { width: side, height: side, borderRadius: u.r(8) }]}>
         {failed ? (
           <MaterialIcons
             testID={`qr-fallback-${label}`}
+            accessibilityLabel={label}
+            role="img"
             name="qr-code-2"
             size={u.sp(64)}
             color={AppColors.grey}
@@ -102,6 +103,7 @@ function QRCodeItem({ label, image }: { label: string; image: ImageSourcePropTyp
             testID={`qr-image-${label}`}
             source={image}
             contentFit="cover"
+            accessibilityLabel={label}
             style={StyleSheet.absoluteFill}
             onError={() => setFailed(true)}
           />

@@ -1,13 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  type ListRenderItemInfo,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { useCallback } from 'react';
+import { Pressable, type ListRenderItemInfo, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,6 +7,9 @@ import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { ContentCard } from '@/presentation/widgets/content-card';
 import { QuickAccessGrid } from '@/presentation/widgets/quick-access-grid';
 import { gradientBackground } from '@/presentation/widgets/gradient-style';
+import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
+import { RefreshAction } from '@/presentation/widgets/app-bar-action';
+import { decorative, selectedState } from '@/presentation/widgets/accessibility';
 import { useWatch } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppNavigator } from '@/core/navigation/navigator';
@@ -57,23 +52,8 @@ function keyOf(content: ContentModel, index: number): string {
 export function HomePage() {
   const [state, viewModel] = useWatch(homeProvider);
   const u = useScreenUnits();
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await viewModel.refresh();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [viewModel]);
+  const load = useCallback(() => viewModel.refresh(), [viewModel]);
+  const { refreshing, refresh } = useRefreshTask(load);
 
   // Every load, a refresh included, shows the spinner instead of the cards.
   const items = state.isLoading ? [] : filterContents(state.contents, state.selectedFilter);
@@ -103,10 +83,15 @@ export function HomePage() {
         background={theme.pageBackground}
         foreground={AppColors.navy}
         titleStyle={serif('700')}
-        actions={<DonateAction />}
+        actions={
+          <>
+            <RefreshAction refreshing={refreshing} onRefresh={refresh} color={AppColors.navy} />
+            <DonateAction />
+          </>
+        }
       />
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
-        <FlatList
+        <RefreshableList
           testID="home-scroll"
           data={items}
           keyExtractor={keyOf}
@@ -117,14 +102,8 @@ export function HomePage() {
           contentContainerStyle={styles.content}
           alwaysBounceVertical
           overScrollMode="always"
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void onRefresh()}
-              colors={[AppColors.navy]}
-              tintColor={AppColors.navy}
-            />
-          }
+          refreshing={refreshing}
+          onRefresh={refresh}
         />
       </SafeAreaView>
     </View>
@@ -150,7 +129,10 @@ function _buildQuoteCard(u: Units) {
         },
       ]}
     >
-      <View style={[styles.quoteIcon, { width: u.w(44), height: u.w(44), borderRadius: u.w(22) }]}>
+      <View
+        {...decorative}
+        style={[styles.quoteIcon, { width: u.w(44), height: u.w(44), borderRadius: u.w(22) }]}
+      >
         <MaterialIcons name="format-quote" size={u.sp(26)} color={AppColors.brick} />
       </View>
       <View style={[styles.quoteText, { gap: u.h(6) }]}>
@@ -183,7 +165,7 @@ function _buildFilterChips(u: Units, selectedFilter: string, onSelect: (label: s
             key={label}
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            {...selectedState(selected)}
             // A selected chip stays selected when tapped again.
             onPress={() => onSelect(label)}
             style={[

@@ -1,12 +1,13 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithProviders } from '@test/render';
 import { captureDebugLog } from '@/core/logging/debug-log';
-import { WebSettings } from '@/core/config/web-settings';
+import { WebSettings, frameLoadTimeoutMs } from '@/core/config/web-settings';
 import { WebViewParams } from '@/core/utils/web-view-params';
 import { ContentWebViewPage } from './content-web-view-page.web';
 import { WebViewAppBarLabels as Labels } from './web-view-app-bar';
+import { OPEN_IN_BROWSER_LABEL, RETRY_LABEL } from './web-view-error-view';
 
-type Frame = { props: { src: string; sandbox: string } };
+type Frame = { props: { src: string; sandbox: string; onLoad: () => void } };
 
 const frames = () =>
   screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'iframe') as Frame[];
@@ -30,6 +31,8 @@ describe('ContentWebViewPage (web build)', () => {
     const [frame] = frames();
     expect(frame?.props.src).toBe('https://example.com/a');
     expect(frame?.props.sandbox.split(' ')).not.toContain('allow-top-navigation');
+    // Links to files are the browser's own downloads instead of an error page in the frame.
+    expect(frame?.props.sandbox.split(' ')).toContain('allow-downloads');
     expect(screen.getByLabelText(Labels.forward)).toBeDisabled();
   });
 
@@ -67,5 +70,45 @@ describe('ContentWebViewPage (web build)', () => {
     fireEvent.press(screen.getByLabelText(Labels.refresh));
     expect(frames()).toHaveLength(1);
     expect(frames()[0]).not.toBe(before);
+  });
+});
+
+describe('ContentWebViewPage (web build) loading', () => {
+  const params = new WebViewParams('https://example.com/a', '文章');
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('runs the bar from the start of each frame until its load event', () => {
+    renderWithProviders(<ContentWebViewPage params={params} />);
+    expect(screen.getByTestId('load-bar')).toBeTruthy();
+    act(() => frames()[0]!.props.onLoad());
+    expect(screen.queryByTestId('load-bar')).toBeNull();
+    // A loaded frame never times out.
+    act(() => jest.advanceTimersByTime(frameLoadTimeoutMs() * 2));
+    expect(frames()).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText(Labels.refresh));
+    expect(screen.getByTestId('load-bar')).toBeTruthy();
+  });
+
+  it('takes a frame without a load event as failed, and retries with a fresh time-out', () => {
+    renderWithProviders(<ContentWebViewPage params={params} />);
+    act(() => jest.advanceTimersByTime(frameLoadTimeoutMs() - 1));
+    expect(frames()).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(1));
+    expect(frames()).toHaveLength(0);
+    expect(screen.getByText('Load failed')).toBeTruthy();
+
+    fireEvent.press(screen.getByText(OPEN_IN_BROWSER_LABEL));
+    expect(open).toHaveBeenCalledWith('https://example.com/a', '_blank', 'noopener');
+
+    fireEvent.press(screen.getByText(RETRY_LABEL));
+    expect(frames()).toHaveLength(1);
+    expect(screen.getByTestId('load-bar')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(frameLoadTimeoutMs() - 1));
+    act(() => frames()[0]!.props.onLoad());
+    act(() => jest.advanceTimersByTime(frameLoadTimeoutMs()));
+    expect(frames()).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
+import { frameLoadTimeoutMs } from '@/core/config/web-settings';
 import { debugLog, describeError } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { useProvider } from '@/core/state/provider-scope';
@@ -9,7 +10,7 @@ import { parseUri } from '@/core/utils/uri';
 import type { WebViewParams } from '@/core/utils/web-view-params';
 import { messengerProvider } from '@/presentation/messages/messenger';
 import { WebViewAppBar } from './web-view-app-bar';
-import { WebViewErrorView } from './web-view-error-view';
+import { WebViewErrorView, WebViewLoadBar } from './web-view-error-view';
 import { browserTarget, shareContent } from './web-view-policy';
 
 const theme = AppTheme.lightTheme;
@@ -38,16 +39,35 @@ function openTab(url: string): void {
   window.open(url, '_blank', 'noopener');
 }
 
+type FrameLoad = 'loading' | 'loaded' | 'timedOut';
+
 /**
  * The web build's embedded page: the same app bar over a frame of the address. The browser
  * owns the frame's navigation and downloads, so the app's rules cannot apply here: forward
- * stays disabled and back closes the page.
+ * stays disabled and back closes the page. A cross-origin frame reports only that it has
+ * loaded, never progress or failure: the bar runs without a measure until `load`, and a frame
+ * that has not loaded within the time-out is taken as failed.
  */
 export function ContentWebViewPage({ params }: { params: WebViewParams }) {
   const messenger = useProvider(messengerProvider);
   const navigation = useContext(NavigationContext);
   const [frameKey, setFrameKey] = useState(0);
+  const [load, setLoad] = useState<FrameLoad>('loading');
   const src = frameAddress(params.url);
+  const reload = useCallback(() => {
+    setLoad('loading');
+    setFrameKey((key) => key + 1);
+  }, []);
+
+  // Every frame (a reload included) gets its own time-out, cleared by its load event.
+  useEffect(() => {
+    if (!src || load !== 'loading') return undefined;
+    const timer = setTimeout(() => {
+      debugLog(`Frame did not load within ${frameLoadTimeoutMs()} ms: ${src}`);
+      setLoad('timedOut');
+    }, frameLoadTimeoutMs());
+    return () => clearTimeout(timer);
+  }, [src, frameKey, load]);
 
   useEffect(() => {
     debugLog('=== WebView Debug ===');
@@ -95,22 +115,26 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
         canGoForward={false}
         onBack={close}
         onForward={() => undefined}
-        onRefresh={() => setFrameKey((key) => key + 1)}
+        onRefresh={reload}
         onShare={() => void share()}
         onOpenInBrowser={openInBrowser}
       />
       <View style={styles.body}>
-        {src ? (
-          <iframe
-            key={frameKey}
-            src={src}
-            title={params.title}
-            sandbox={FRAME_SANDBOX}
-            referrerPolicy="strict-origin-when-cross-origin"
-            style={frameStyle}
-          />
+        {src && load !== 'timedOut' ? (
+          <>
+            <iframe
+              key={frameKey}
+              src={src}
+              title={params.title}
+              sandbox={FRAME_SANDBOX}
+              referrerPolicy="strict-origin-when-cross-origin"
+              style={frameStyle}
+              onLoad={() => setLoad('loaded')}
+            />
+            {load === 'loading' ? <WebViewLoadBar indeterminate /> : null}
+          </>
         ) : (
-          <WebViewErrorView onRetry={() => setFrameKey((key) => key + 1)} />
+          <WebViewErrorView onRetry={reload} onOpenInBrowser={src ? openInBrowser : undefined} />
         )}
       </View>
     </View>

@@ -4,35 +4,62 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
+import { decorative } from '@/presentation/widgets/accessibility';
 
 export const LOAD_FAILED_TEXT = 'Load failed';
 export const RETRY_LABEL = 'Retry';
+export const OPEN_IN_BROWSER_LABEL = 'Open in browser';
 
-/** Shown instead of the web view after a failed host lookup. */
-export function WebViewErrorView({ onRetry }: { onRetry: () => void }) {
+/**
+ * Shown instead of the web view after a failed host lookup (or, in the web build, a frame that
+ * never finished loading). `onOpenInBrowser` adds a second way out.
+ */
+export function WebViewErrorView({
+  onRetry,
+  onOpenInBrowser,
+}: {
+  onRetry: () => void;
+  onOpenInBrowser?: () => void;
+}) {
   const u = useScreenUnits();
   return (
-    <View style={[styles.center, { gap: u.h(12) }]}>
-      <MaterialIcons name="error-outline" size={u.sp(64)} color={AppColors.grey} />
+    <View style={[styles.center, { gap: u.h(12) }]} testID="web-view-error">
+      <MaterialIcons name="error-outline" size={u.sp(64)} color={AppColors.grey} {...decorative} />
       <Text style={[styles.text, { fontSize: u.sp(16), lineHeight: u.sp(24) }]}>
         {LOAD_FAILED_TEXT}
       </Text>
       <Button mode="text" textColor={AppColors.navy} onPress={onRetry}>
         {RETRY_LABEL}
       </Button>
+      {onOpenInBrowser ? (
+        <Button mode="text" textColor={AppColors.navy} onPress={onOpenInBrowser}>
+          {OPEN_IN_BROWSER_LABEL}
+        </Button>
+      ) : null}
     </View>
   );
 }
 
-/** The thin bar along the top of the web view while a page loads. */
-export function WebViewLoadBar({ progress }: { progress: number }) {
+/**
+ * The thin bar along the top of the web view while a page loads: it shows `progress`, or runs
+ * without a measure when `indeterminate` (a page that reports no progress).
+ */
+export function WebViewLoadBar({
+  progress = 0,
+  indeterminate = false,
+}: {
+  progress?: number;
+  indeterminate?: boolean;
+}) {
   const u = useScreenUnits();
-  if (!(progress > 0 && progress < 1)) return null;
+  if (!indeterminate && !(progress > 0 && progress < 1)) return null;
   return (
     <View pointerEvents="none" style={styles.loadBar}>
       <ProgressBar
         testID="load-bar"
         progress={progress}
+        indeterminate={indeterminate}
+        accessibilityLabel="加载中"
         color={AppColors.navy}
         style={[styles.track, { height: u.h(3) }]}
       />

@@ -1,0 +1,128 @@
+import { useState, type ComponentProps } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { AppColors } from '@/core/theme/colors';
+import { BACK_LABEL, decorative } from './accessibility';
+
+type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const REFRESH_LABEL = '刷新';
+
+/**
+ * An icon button of an app bar, named for screen readers by `label`, with its tooltip. On the
+ * web, Paper's tooltip wraps the button in a second focusable element; there the tooltip is
+ * drawn here on hover and keyboard focus, and the button stays one tab stop.
+ */
+export function AppBarAction({
+  icon,
+  label,
+  onPress,
+  color,
+  disabled = false,
+  testID,
+}: {
+  icon: MaterialIconName;
+  label: string;
+  onPress: () => void;
+  color: string;
+  disabled?: boolean;
+  testID?: string;
+}) {
+  const [hinted, setHinted] = useState(false);
+  const renderIcon = ({ size, color: tint }: { size: number; color: string }) => (
+    <MaterialIcons name={icon} size={size} color={tint} {...decorative} />
+  );
+  if (Platform.OS !== 'web') {
+    return (
+      <Tooltip title={label}>
+        <Appbar.Action
+          icon={renderIcon}
+          color={color}
+          accessibilityLabel={label}
+          onPress={onPress}
+          disabled={disabled}
+          testID={testID}
+        />
+      </Tooltip>
+    );
+  }
+  const show = () => setHinted(true);
+  const hide = () => setHinted(false);
+  const hover = { onHoverIn: show, onHoverOut: hide, onFocus: show, onBlur: hide };
+  return (
+    <View style={styles.anchor}>
+      <Appbar.Action
+        icon={renderIcon}
+        color={color}
+        accessibilityLabel={label}
+        onPress={onPress}
+        disabled={disabled}
+        testID={testID}
+        {...hover}
+      />
+      {hinted ? (
+        <View pointerEvents="none" style={styles.tooltip} {...decorative}>
+          <Text numberOfLines={1} style={styles.tooltipText}>
+            {label}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The leading back arrow of an app bar; it reads "返回" on every platform. */
+export function AppBarBackAction({ color, onPress }: { color: string; onPress?: () => void }) {
+  return (
+    <Appbar.Action
+      icon={({ size, color: tint }) => (
+        <MaterialCommunityIcons name="arrow-left" size={size} color={tint} {...decorative} />
+      )}
+      color={color}
+      accessibilityLabel={BACK_LABEL}
+      onPress={onPress ?? (() => AppNavigator.pop())}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { position: 'relative', zIndex: 1 },
+  tooltip: {
+    position: 'absolute',
+    top: '100%',
+    right: 0,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+    backgroundColor: AppColors.text,
+  },
+  tooltipText: { color: AppColors.white, fontSize: 12, lineHeight: 16 },
+});
+
+/**
+ * The web build's refresh button for a list that refreshes on a pull: a mouse user cannot be
+ * expected to discover the drag. Native platforms have the system gesture and show nothing.
+ */
+export function RefreshAction({
+  refreshing,
+  onRefresh,
+  color,
+}: {
+  refreshing: boolean;
+  onRefresh: () => void;
+  color: string;
+}) {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <AppBarAction
+      icon="refresh"
+      label={REFRESH_LABEL}
+      color={color}
+      onPress={onRefresh}
+      disabled={refreshing}
+      testID="refresh-action"
+    />
+  );
+}
