@@ -9,8 +9,14 @@ const PW = 'feed-admin-pw';
 interface Fixture {
   base: string;
   hits: string[];
+  /** connections accepted, settle()'s own left out */
+  readonly connections: number;
+  /** Resolves once a connection opened now has been served, and so every earlier one too. */
+  settle: () => Promise<void>;
   close: () => Promise<void>;
 }
+
+const SETTLE = '/__settle__';
 
 function page(title: string, published: string, extra = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8">
@@ -26,8 +32,11 @@ ${extra}</head><body><p>正文</p></body></html>`;
 /** Small pages on a loopback port, as the feed's metadata fetcher would find them. */
 async function fixtures(): Promise<Fixture> {
   const hits: string[] = [];
+  let connections = 0;
+  let settles = 0;
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
+    if (url === SETTLE) return void res.end();
     hits.push(url);
     const send = (status: number, type: string, body: string) => {
       res.writeHead(status, { 'content-type': type });
@@ -49,11 +58,25 @@ async function fixtures(): Promise<Fixture> {
       return send(200, 'text/html', '<html><head></head><body></body></html>');
     return send(404, 'text/html', 'not found');
   });
+  server.on('connection', () => (connections += 1));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
     base: `http://127.0.0.1:${port}`,
     hits,
+    get connections() {
+      return connections - settles;
+    },
+    settle: () =>
+      new Promise<void>((resolve, reject) => {
+        settles += 1;
+        http
+          .get({ host: '127.0.0.1', port, path: SETTLE, agent: false }, (res) => {
+            res.resume();
+            res.on('end', resolve);
+          })
+          .on('error', reject);
+      }),
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();
@@ -112,6 +135,7 @@ describe('feed', () => {
       body: { url: `${fx.base}/short`, password: PW },
     });
     assert.equal(same.status, 409, 'same submitted address');
+    await fx.settle();
     assert.equal(fx.hits.length, before, 'refused without fetching');
     const final = await s.api('POST', '/videos/add', {
       body: { url: `${fx.base}/video-1?from=share#again`, password: PW },
@@ -125,6 +149,7 @@ describe('feed', () => {
       body: { url: `${fx.base}/video-2`, password: 'wrong' },
     });
     assert.equal(wrong.status, 401);
+    await fx.settle();
     assert.equal(fx.hits.length, before, 'nothing is fetched for a wrong password');
     const cases: [string, string, number][] = [
       ['no address', '只有文字没有链接', 400],
@@ -235,6 +260,8 @@ describe('feed guard and administrator password', () => {
         body: { url: `${fx.base}/video-1`, password: PW },
       });
       assert.equal(r.status, 422);
+      await fx.settle();
+      assert.equal(fx.connections, 0, 'the fixture was never contacted');
       assert.equal(fx.hits.length, 0);
     } finally {
       await s.close();

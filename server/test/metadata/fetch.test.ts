@@ -67,6 +67,10 @@ function routes(req: http.IncomingMessage, res: http.ServerResponse): void {
     return;
   }
   switch (path) {
+    case '/hop':
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
     case '/og':
       return html(res, OG_PAGE, 'text/html; charset=utf-8');
     case '/wechat':
@@ -98,6 +102,15 @@ function routes(req: http.IncomingMessage, res: http.ServerResponse): void {
       res.end(encoded);
       return;
     }
+    case '/compress':
+    case '/gzip-br':
+      // A coding the reader cannot undo, and two stacked ones.
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'content-encoding': path === '/compress' ? 'compress' : 'gzip, br',
+      });
+      res.end(path === '/compress' ? OG_PAGE : zlib.brotliCompressSync(zlib.gzipSync(OG_PAGE)));
+      return;
     case '/no-type-html':
       res.writeHead(200);
       res.end('<!DOCTYPE html><title>无类型</title>');
@@ -201,6 +214,27 @@ describe('fetching and extracting (allowPrivate)', () => {
     assert.equal(server.hits.at(-1), `mp.weixin.qq.com:${server.port} /wechat`);
   });
 
+  it('resolves every hop of a redirect chain once, on whichever name it is', async () => {
+    const lookups: string[] = [];
+    const p = server.port;
+    const to = encodeURIComponent(`http://second.example:${p}/chain/1`);
+    const hitsBefore = server.hits.length;
+    const meta = await readPageMetadata(`http://first.example:${p}/hop?to=${to}`, {
+      ...LOCAL,
+      lookupHost: async (host) => {
+        lookups.push(host);
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    });
+    assert.equal(meta.title, '终点');
+    assert.deepEqual(lookups, ['first.example', 'second.example', 'second.example']);
+    assert.deepEqual(server.hits.slice(hitsBefore), [
+      `first.example:${p} /hop?to=${to}`,
+      `second.example:${p} /chain/1`,
+      `second.example:${p} /chain/0`,
+    ]);
+  });
+
   it('decodes GBK pages from <meta charset>, http-equiv or the Content-Type header', async () => {
     for (const path of ['/gbk-meta', '/gbk-http-equiv', '/gbk-header']) {
       const meta = await fetchPageMetadata(server.base + path, LOCAL);
@@ -209,10 +243,13 @@ describe('fetching and extracting (allowPrivate)', () => {
     }
   });
 
-  it('decompresses gzip, deflate and br answers', async () => {
+  it('decompresses gzip, deflate and br answers and refuses other codings', async () => {
     for (const path of ['/gzip', '/deflate', '/br']) {
       const meta = await fetchPageMetadata(server.base + path, LOCAL);
       assert.equal(meta.title, '秋夜读书', path);
+    }
+    for (const path of ['/compress', '/gzip-br']) {
+      await rejectsWith(fetchPageMetadata(server.base + path, LOCAL), 'fetch_failed', path);
     }
   });
 
@@ -302,8 +339,11 @@ describe('address guard (allowPrivate false)', () => {
       'http://255.255.255.255/',
     ];
     const hitsBefore = server.hits.length;
+    const connectionsBefore = server.connections;
     for (const target of targets)
       await rejectsWith(fetchPageMetadata(target, GUARDED), 'blocked', target);
+    await server.settle();
+    assert.equal(server.connections, connectionsBefore, 'no connection may reach the server');
     assert.equal(server.hits.length, hitsBefore, 'no request may reach the server');
   });
 
@@ -381,8 +421,11 @@ describe('redirects are checked like the first address', () => {
       `http://user:pw@127.0.0.1:${hop.port}/`,
     ];
     const hitsBefore = target.hits.length;
+    const connectionsBefore = target.connections;
     for (const to of refused)
       await rejectsWith(readPageMetadata(via(to), onlyFirstHop), 'blocked', to);
-    assert.equal(target.hits.length, hitsBefore, 'the refused target was never contacted');
+    await target.settle();
+    assert.equal(target.connections, connectionsBefore, 'the refused target was never contacted');
+    assert.equal(target.hits.length, hitsBefore);
   });
 });
