@@ -69,7 +69,7 @@ function webpChunks(webp: Buffer): string[] {
 
 /** A PNG carrying EXIF (eXIf), XMP (iTXt) and text comments (tEXt, iTXt, zTXt). */
 async function pngWithMetadata(): Promise<Buffer> {
-  let png = await noise(64, 48).png().withExif(EXIF).withXmp(XMP).toBuffer();
+  let png: Buffer = await noise(64, 48).png().withExif(EXIF).withXmp(XMP).toBuffer();
   png = withPngChunk(png, 'tEXt', Buffer.from('Comment\0Secret tEXt', 'latin1'));
   png = withPngChunk(png, 'iTXt', Buffer.from('Description\0\0\0\0\0Secret iTXt', 'latin1'));
   png = withPngChunk(
