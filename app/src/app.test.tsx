@@ -11,6 +11,8 @@ import {
 } from './presentation/providers/home-provider';
 import { MetadataService } from './data/services/metadata-service';
 import { VideoService } from './data/services/video-service';
+import { communityServiceProvider } from './presentation/providers/community-provider';
+import { CommunityService } from './data/services/community-service';
 
 // No backend listens on port 1: the feed falls back to its sample item without leaving the host.
 const NO_BACKEND = 'http://127.0.0.1:1';
@@ -20,6 +22,7 @@ async function renderApp() {
     overrides: [
       overrideProvider(metadataServiceProvider, () => new MetadataService(NO_BACKEND)),
       overrideProvider(videoServiceProvider, () => new VideoService(NO_BACKEND)),
+      overrideProvider(communityServiceProvider, () => new CommunityService(NO_BACKEND)),
     ],
   });
   await screen.findByText('vudo');
