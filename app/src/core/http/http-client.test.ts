@@ -1,43 +1,27 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { createHttpClient, errorStatus } from './http-client';
 
 describe('HttpClient against a loopback server', () => {
-  let server: Server;
+  let server: FixtureServer;
   let base: string;
-  const seen: { method?: string; url?: string; body: string; type?: string }[] = [];
 
   beforeAll(async () => {
-    server = createServer((req: IncomingMessage, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        seen.push({ method: req.method, url: req.url, body, type: req.headers['content-type'] });
-        if (req.url === '/json') {
-          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-          res.end(JSON.stringify({ success: true, echo: body ? JSON.parse(body) : null }));
-        } else if (req.url === '/text') {
-          res.writeHead(200, { 'content-type': 'text/plain' });
-          res.end('{"looks":"like json"}');
-        } else if (req.url === '/slow') {
-          setTimeout(() => res.end('late'), 2000);
-        } else {
-          res.writeHead(404, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ success: false, error: '不存在' }));
-        }
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startFixtureServer();
+    base = server.base;
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  });
+  afterAll(() => server.close());
 
   beforeEach(() => {
-    seen.length = 0;
+    server.reset();
+    server.route('POST', '/json', (req) => ({
+      json: { success: true, echo: req.body ? JSON.parse(req.body) : null },
+    }));
+    server.route('GET', '/text', { raw: '{"looks":"like json"}', contentType: 'text/plain' });
+    server.route('GET', '/slow', {
+      respond: (res) => void setTimeout(() => res.end('late'), 2000),
+    });
+    server.route('GET', '/missing', { status: 404, json: { success: false, error: '不存在' } });
   });
 
   it('sends JSON bodies and decodes JSON answers by their content type', async () => {
@@ -46,9 +30,9 @@ describe('HttpClient against a loopback server', () => {
     expect(res.status).toBe(200);
     expect(res.data).toEqual({ success: true, echo: { password: 'x', n: 1 } });
     // The request really reached the server.
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/json' });
-    expect(seen[0]!.type).toContain('application/json');
+    expect(server.seen).toHaveLength(1);
+    expect(server.seen[0]).toMatchObject({ method: 'POST', url: '/json' });
+    expect(server.seen[0]!.header('content-type')).toContain('application/json');
     client.dispose();
   });
 
@@ -67,7 +51,7 @@ describe('HttpClient against a loopback server', () => {
       success: false,
       error: '不存在',
     });
-    expect(seen).toHaveLength(1);
+    expect(server.seen).toHaveLength(1);
     client.dispose();
   });
 
