@@ -14,6 +14,7 @@ import {
 import { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import { CommentModel, PostModel } from '@/data/models/post-model';
 import { bodyText, describeFailure, idSegment, joinBaseUrl } from './service-support';
+import { platformUploadForm } from './upload-form';
 
 export const SESSION_BOX = 'nuvra_community';
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -30,22 +31,14 @@ export interface ChangePasswordResult {
 
 /**
  * Builds the multipart body of an upload: one part "file" with the file's bytes, its name and
- * its type. The device form names the file by its address and the platform's networking reads
- * it; tests give one that reads the bytes with Node.
+ * its type. Each platform has its own (upload-form.ts, upload-form.web.ts); tests give one that
+ * reads the bytes with Node.
  */
 export type UploadFormBuilder = (
   path: string,
   fileName: string,
   contentType: string,
 ) => Promise<FormData>;
-
-export const deviceUploadForm: UploadFormBuilder = async (path, fileName, contentType) => {
-  const form = new FormData();
-  const uri = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
-  // React Native's FormData takes a file as { uri, name, type }.
-  form.append('file', { uri, name: fileName, type: contentType } as unknown as Blob);
-  return form;
-};
 
 export interface CommunityServiceOptions {
   uploadForm?: UploadFormBuilder;
@@ -71,7 +64,7 @@ export class CommunityService {
 
   constructor(baseUrl: string = Settings.apiBaseUrl, options: CommunityServiceOptions = {}) {
     this._baseUrl = joinBaseUrl(baseUrl);
-    this._uploadForm = options.uploadForm ?? deviceUploadForm;
+    this._uploadForm = options.uploadForm ?? platformUploadForm;
     this._openSessionBox =
       options.openSessionBox ?? (() => openBox(SESSION_BOX, { encrypted: true }));
   }
