@@ -95,8 +95,8 @@ export class CommunityService {
         return;
       }
       if (verdict === 'unreachable') {
-        // Only the backend can say a token is bad; without its answer the session stays, and a
-        // refused token shows up on the next request instead.
+        // Only the backend's answer can prove a token bad: no network, a time-out or a 5xx keeps
+        // the session, and the next start checks the token again.
         this._log('Backend unreachable, keeping the stored login state');
       }
       this.setToken(token);
