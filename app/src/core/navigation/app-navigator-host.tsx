@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import { RouteGenerator, type PageTable } from '@/core/utils/route-generator';
 import { pathFromState, stateFromPath, type RootStackParamList } from './linking';
-import { directPages, navigationRef } from './navigator';
+import { directPages, navigationRef, pageClosed } from './navigator';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const PagesContext = createContext<PageTable | null>(null);
@@ -28,20 +28,12 @@ function RouteScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Rout
   return page;
 }
 
-function DirectPageScreen({
-  route,
-  navigation,
-}: NativeStackScreenProps<RootStackParamList, 'Page'>) {
+function DirectPageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
   const { pageId } = route.params;
   const pages = usePages();
   const page = useMemo(() => directPages.get(pageId)?.(), [pageId]);
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', () => {
-        directPages.delete(pageId);
-      }),
-    [navigation, pageId],
-  );
+  // Unmounting, not beforeRemove: a page may refuse a removal (the web page walks back first).
+  useEffect(() => () => pageClosed(pageId), [pageId]);
   // A reloaded web page loses its built pages: fall back to the unknown-route page.
   return page ?? RouteGenerator.generateRoute({ name: '' }, pages).build();
 }

@@ -30,7 +30,7 @@ describe('CategoryPage', () => {
     // The archive's share link goes to the web content page as it is.
     ['墨岑档案馆', SiteSettings.bilibiliArchive],
   ])('opens "%s" in a pushed web content page with its address', (name, url) => {
-    const push = jest.spyOn(AppNavigator, 'push').mockImplementation(() => {});
+    const push = jest.spyOn(AppNavigator, 'push').mockImplementation(() => Promise.resolve());
     const pushNamed = jest.spyOn(AppNavigator, 'pushNamed').mockImplementation(() => {});
     renderWithProviders(<CategoryPage />);
     fireEvent.press(screen.getByRole('button', { name }));

@@ -1,0 +1,56 @@
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import { AppTheme } from '@/core/theme/app-theme';
+import type { PageTable } from '@/core/utils/route-generator';
+import { AppNavigatorHost } from './app-navigator-host';
+import { AppNavigator } from './navigator';
+
+const named = (text: string) => () => <Text>{text}</Text>;
+const pages: PageTable = {
+  main: named('main'),
+  webview: named('webview'),
+  category: named('category'),
+  search: named('search'),
+  community: named('community'),
+  profile: named('profile'),
+  unknown: named('unknown'),
+};
+
+// Refuses its first removal, as the web page does while it walks back through its history.
+function RefusesOnce() {
+  const navigation = useNavigation();
+  useEffect(() => {
+    let refused = false;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (refused) return;
+      refused = true;
+      event.preventDefault();
+    });
+  }, [navigation]);
+  return <Text>pushed</Text>;
+}
+
+describe('AppNavigator.push', () => {
+  it('resolves when the pushed page has closed, not when it refuses to', async () => {
+    render(<AppNavigatorHost theme={AppTheme.lightTheme.navigation} pages={pages} />);
+    await screen.findByText('main');
+    let closed = false;
+    await act(async () => {
+      void AppNavigator.push(() => <RefusesOnce />).then(() => (closed = true));
+    });
+    await screen.findByText('pushed');
+
+    await act(async () => AppNavigator.pop());
+    expect(screen.getByText('pushed')).toBeTruthy();
+    expect(closed).toBe(false);
+
+    await act(async () => AppNavigator.pop());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(closed).toBe(true);
+    expect(screen.queryByText('pushed')).toBeNull();
+  });
+});
