@@ -18,6 +18,7 @@ import { bearerToken } from './lib/tokens.js';
 import { authRoutes } from './routes/auth.js';
 import { communityRoutes } from './routes/community.js';
 import { feedRoutes } from './routes/feed.js';
+import { registerJsonBody } from './routes/json-body.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { AuthService } from './services/auth.js';
 import { CommunityService } from './services/community.js';
@@ -129,16 +130,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await db.destroy();
   });
 
-  // An empty JSON body (DELETE with a JSON content type) is no body, not an error.
-  const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body !== 'string' || body.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    defaultJson(req, body, done);
-  });
+  registerJsonBody(app);
 
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
