@@ -75,6 +75,57 @@ describe('accounts and sessions', () => {
     assert.equal(ok.status, 200, '20 Chinese characters and a 128-char password are fine');
   });
 
+  test('names that would look like another are refused; names are stored composed (NFC)', async () => {
+    const invisible: [string, string][] = [
+      ['zero-width space', 'ab\u200bcd'],
+      ['zero-width non-joiner', 'ab\u200ccd'],
+      ['zero-width joiner', 'ab\u200dcd'],
+      ['word joiner', 'ab\u2060cd'],
+      ['byte order mark', 'ab\ufeffcd'],
+      ['soft hyphen', 'ab\u00adcd'],
+      ['left-to-right mark', 'abcd\u200e'],
+      ['right-to-left mark', 'ab\u200fcd'],
+      ['right-to-left override', 'ab\u202edc'],
+      ['left-to-right embedding', 'ab\u202acd\u202c'],
+      ['right-to-left isolate', 'ab\u2067cd\u2069'],
+      ['Arabic letter mark', 'ab\u061ccd'],
+      ['line separator', 'ab\u2028cd'],
+      ['Hangul filler', 'ab\u3164cd'],
+      ['line feed', 'ab\ncd'],
+    ];
+    for (const [name, username] of invisible) {
+      const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });
+      assert.equal(r.status, 400, name);
+      assert.deepEqual(r.body, { success: false, error: '用户名不能包含不可见字符' }, name);
+    }
+
+    const decomposed = 'Cafe\u0301读者';
+    const composed = 'Caf\u00e9读者';
+    const r = await s.api('POST', '/auth/register', {
+      body: { username: decomposed, password: 'abcd' },
+    });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.body.user.username, composed, 'the answer carries the composed form');
+    const stored = await sqlite(s, (db) =>
+      db.prepare('SELECT username FROM users WHERE id = ?').get(r.body.user.id),
+    );
+    assert.deepEqual(stored, { username: composed });
+    const again = await s.api('POST', '/auth/register', {
+      body: { username: composed, password: 'abcd' },
+    });
+    assert.equal(again.status, 409, 'the other form of the same name is taken');
+    const login = await s.api('POST', '/auth/login', {
+      body: { username: composed, password: 'abcd' },
+    });
+    assert.equal(login.status, 200, 'either form signs in');
+    assert.equal(login.body.user.username, composed);
+
+    const ok = await s.api('POST', '/auth/register', {
+      body: { username: '读者\u2764\ufe0f', password: 'abcd' },
+    });
+    assert.equal(ok.status, 200, 'an emoji variation selector is a visible name');
+  });
+
   test('sign-in gives one answer for an unknown name and a wrong password', async () => {
     const u = await newUser(s);
     const unknown = await s.api('POST', '/auth/login', {

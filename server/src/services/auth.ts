@@ -3,7 +3,7 @@ import { badRequest, conflict, unauthorized } from '../errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { argon2id, type PasswordHasher } from '../lib/passwords.js';
-import { hasControlChars, usernameKey } from '../lib/text.js';
+import { hasControlChars, hasInvisibleChars, usernameKey } from '../lib/text.js';
 import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
 import * as sessions from '../store/sessions.js';
 import * as users from '../store/users.js';
@@ -20,10 +20,12 @@ interface AuthResult {
   user: User;
 }
 
+/** The name as it is stored: trimmed and composed, so that one name has one spelling. */
 function checkUsername(raw: string): string {
-  const name = raw.trim();
+  const name = raw.trim().normalize('NFC');
   if (name.length < 2 || name.length > 20) throw badRequest('用户名长度需为2-20位');
   if (hasControlChars(name)) throw badRequest('用户名包含无效字符');
+  if (hasInvisibleChars(name)) throw badRequest('用户名不能包含不可见字符');
   return name;
 }
 
