@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Blob } from 'node:buffer';
 import { captureDebugLog } from '@/core/logging/debug-log';
@@ -13,12 +11,8 @@ import {
   USER_DATA_KEY,
   type UploadFormBuilder,
 } from '@/data/services/community-service';
+import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
 import { closedPortBase } from './fixture-server';
-
-// The real backend, started as its own process (ESM TypeScript run by tsx, which jest's
-// CommonJS transform cannot load), over a fresh SQLite file.
-const SERVER_DIR = path.resolve(__dirname, '../../server');
-const START_TIMEOUT_MS = 45_000;
 
 const node = (
   globalThis as unknown as { __nodeFetch: { fetch: typeof fetch; FormData: typeof FormData } }
@@ -42,80 +36,8 @@ const fileForm: UploadFormBuilder = async (filePath, fileName, contentType) => {
   return form;
 };
 
-function backendEnv(dataDir: string): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    ADMIN_PASSWORD: 'Backend-admin-pw-42',
-    LOG_LEVEL: 'info',
-    RATE_LIMIT_AUTH_PER_MINUTE: '1000',
-    RATE_LIMIT_CREATE_PER_MINUTE: '1000',
-  };
-}
-
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
-    cwd: SERVER_DIR,
-    env: backendEnv(dataDir),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the backend did not start in time:\n${output}`));
-    }, START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, base: found[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the backend exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-/** The backend's own command that gives an account the role "admin". */
-function promote(dataDir: string, username: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'promote', username], {
-    cwd: SERVER_DIR,
-    env: backendEnv(dataDir),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  child.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`promote exited with ${code}:\n${output}`)),
-    );
-  });
-}
-
-function stopBackend(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 describe('CommunityService against the real backend', () => {
-  let backend: { child: ChildProcess; base: string } | undefined;
+  let backend: TestBackend | undefined;
   let dataDir: string;
   const services: CommunityService[] = [];
   const lines: string[] = [];
@@ -125,19 +47,21 @@ describe('CommunityService against the real backend', () => {
   const box = () => openBox(SESSION_BOX, { encrypted: true });
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-app-community-'));
+    backend = await startBackend({
+      RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+      RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+    });
+    dataDir = backend.dataDir;
     fs.writeFileSync(path.join(dataDir, 'tiny.png'), PNG);
     fs.writeFileSync(path.join(dataDir, 'tiny.jpg'), JPEG);
-    backend = await startBackend(dataDir);
     await initKeyValueStore();
     stopCapture = captureDebugLog((line) => lines.push(line));
-  }, START_TIMEOUT_MS + 5_000);
+  }, BACKEND_START_TIMEOUT_MS + 5_000);
 
   afterAll(async () => {
     stopCapture();
     for (const s of services) s.dispose();
-    await stopBackend(backend?.child);
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await backend?.stop();
   }, 20_000);
 
   beforeEach(() => {
@@ -360,7 +284,7 @@ describe('CommunityService against the real backend', () => {
     const owner = await account('作者辛', 'pw-辛-1234');
     const other = await account('读者壬', 'pw-壬-1234');
     const admin = await account('管理员癸', 'pw-癸-1234');
-    await promote(dataDir, '管理员癸');
+    await backend!.promote('管理员癸');
     // The role comes from the sign-in answer, so the promoted account signs in again.
     const adminSignIn = await admin.service.login('管理员癸', 'pw-癸-1234');
     secrets.add(adminSignIn.token ?? '');

@@ -1,18 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { DateTimeUtils } from '@/core/utils/date-time-utils';
 import { MetadataService } from '@/data/services/metadata-service';
 import { VideoService } from '@/data/services/video-service';
+import {
+  BACKEND_ADMIN_PASSWORD as ADMIN_PASSWORD,
+  BACKEND_START_TIMEOUT_MS,
+  startBackend,
+  type TestBackend,
+} from './backend-server';
 import { startFixtureServer, type FixtureServer } from './fixture-server';
-
-// The real backend, started as its own process: it is ESM TypeScript run by tsx, which jest's
-// CommonJS transform cannot load.
-const SERVER_DIR = path.resolve(__dirname, '../../server');
-const ADMIN_PASSWORD = 'Backend-admin-pw-42';
-const START_TIMEOUT_MS = 45_000;
 
 function page(title: string, published: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">
@@ -24,61 +20,9 @@ function page(title: string, published: string): string {
 </head><body><p>正文</p></body></html>`;
 }
 
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      ADMIN_PASSWORD,
-      METADATA_ALLOW_PRIVATE: 'true',
-      LOG_LEVEL: 'info',
-      RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the backend did not start in time:\n${output}`));
-    }, START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, base: found[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the backend exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function stopBackend(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 describe('content services against the real backend', () => {
   let pages: FixtureServer;
-  let backend: { child: ChildProcess; base: string } | undefined;
-  let dataDir: string;
+  let backend: TestBackend | undefined;
   let videos: VideoService;
   let articles: MetadataService;
   const lines: string[] = [];
@@ -94,20 +38,21 @@ describe('content services against the real backend', () => {
       raw: page('一段视频', '2024-03-01T08:00:00+08:00'),
       contentType: 'text/html; charset=utf-8',
     });
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-app-backend-'));
-    backend = await startBackend(dataDir);
+    backend = await startBackend({
+      METADATA_ALLOW_PRIVATE: 'true',
+      RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
+    });
     videos = new VideoService(backend.base);
     articles = new MetadataService(backend.base);
     stopCapture = captureDebugLog((line) => lines.push(line));
-  }, START_TIMEOUT_MS + 5_000);
+  }, BACKEND_START_TIMEOUT_MS + 5_000);
 
   afterAll(async () => {
     stopCapture();
     videos?.dispose();
     articles?.dispose();
-    await stopBackend(backend?.child);
+    await backend?.stop();
     await pages?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   }, 20_000);
 
   beforeEach(() => {
