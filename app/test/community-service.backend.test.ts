@@ -13,6 +13,8 @@ import {
 } from '@/data/services/community-service';
 import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
 import { closedPortBase } from './fixture-server';
+import { CommunityViewModel } from '@/presentation/providers/community-provider';
+import { waitFor } from '@testing-library/react-native';
 
 const node = (
   globalThis as unknown as { __nodeFetch: { fetch: typeof fetch; FormData: typeof FormData } }
@@ -160,6 +162,33 @@ describe('CommunityService against the real backend', () => {
       images: [],
     });
     expect(post?.authorId).toBe(user.id);
+  });
+
+  it('ends a session whose token the backend refuses later, and shows the board signed out', async () => {
+    const { service, user } = await account('读者戊', 'pw-戊-1234');
+    await service.createPost({ board: 'chat', title: '戊的帖子', content: '内容', images: [] });
+    // Signed in in memory only, as after a start while the backend was down.
+    box().delete(AUTH_TOKEN_KEY);
+    box().delete(USER_DATA_KEY);
+    const viewModel = new CommunityViewModel(service);
+    await waitFor(() => expect(viewModel.state.posts.length).toBeGreaterThan(0));
+    expect(viewModel.state).toMatchObject({ isLoggedIn: true, currentUser: { id: user.id } });
+
+    // A wrong current password is the account's refusal, not the token's.
+    expect((await service.changePassword('读者戊', 'wrong-old', 'x-new-pw-9')).success).toBe(false);
+    expect(service.token).not.toBeNull();
+
+    secrets.add('pw-戊-5678');
+    const other = client();
+    expect((await other.changePassword('读者戊', 'pw-戊-1234', 'pw-戊-5678')).success).toBe(true);
+    lines.length = 0;
+    await viewModel.refresh();
+    await waitFor(() => expect(viewModel.state.isLoading).toBe(false));
+    await waitFor(() => expect(viewModel.state.posts.length).toBeGreaterThan(0));
+    expect(viewModel.state).toMatchObject({ isLoggedIn: false, currentUser: null });
+    expect([service.token, service.currentUser]).toEqual([null, null]);
+    expect(lines).toContain('Token refused by the backend, signed out');
+    viewModel.dispose();
   });
 
   it('changes the password: the old token is refused and only the new password signs in', async () => {

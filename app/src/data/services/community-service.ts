@@ -1,4 +1,4 @@
-import axios from 'axios';
+import axios, { AxiosHeaders } from 'axios';
 import mime from 'mime/lite';
 import { Settings } from '@/core/config/settings';
 import { createHttpClient, type HttpClient } from '@/core/http/http-client';
@@ -61,12 +61,26 @@ export class CommunityService {
   private _box: Box | null = null;
   private _token: string | null = null;
   private _currentUser: UserModel | null = null;
+  private readonly _sessionEndedListeners = new Set<() => void>();
 
   constructor(baseUrl: string = Settings.apiBaseUrl, options: CommunityServiceOptions = {}) {
     this._baseUrl = joinBaseUrl(baseUrl);
     this._uploadForm = options.uploadForm ?? platformUploadForm;
     this._openSessionBox =
       options.openSessionBox ?? (() => openBox(SESSION_BOX, { encrypted: true }));
+    this._client.http.interceptors.response.use(undefined, (error: unknown) => {
+      this._endSessionIfRefused(error);
+      return Promise.reject(error);
+    });
+  }
+
+  /**
+   * Calls `listener` when the backend refuses the session's token on a later request (the
+   * session was kept through an outage and revoked meanwhile); answers the unsubscribe.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this._sessionEndedListeners.add(listener);
+    return () => this._sessionEndedListeners.delete(listener);
   }
 
   /** The session's bearer token, or null when signed out. */
@@ -360,6 +374,22 @@ export class CommunityService {
       // Only a 4xx is the backend's word on the token; a 5xx or no answer says nothing of it.
       return status !== undefined && status >= 400 && status <= 499 ? 'refused' : 'unreachable';
     }
+  }
+
+  // A 401 to a request that carried the session's token ends the session: otherwise a session
+  // kept through an outage and revoked meanwhile would make every later request fail. The
+  // account routes answer 401 for a wrong password, which says nothing of the token.
+  private _endSessionIfRefused(error: unknown): void {
+    if (!axios.isAxiosError(error) || error.response?.status !== 401) return;
+    const token = this._token;
+    if (token === null || (error.config?.url ?? '').includes('/auth/')) return;
+    const sent = AxiosHeaders.from(error.config?.headers ?? {}).get('Authorization');
+    if (sent !== `Bearer ${token}`) return;
+    this._log('Token refused by the backend, signed out');
+    this.setToken(null);
+    this._currentUser = null;
+    this._clearAuth();
+    for (const listener of [...this._sessionEndedListeners]) listener();
   }
 
   private _saveAuth(token: string, user: UserModel): void {

@@ -87,12 +87,23 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
    * answers come in.
    */
   private _chosenBoard: string;
+  private readonly _stopWatchingSession: () => void;
 
   constructor(service: CommunityService) {
     super(new CommunityState());
     this._service = service;
     this._chosenBoard = this.state.currentBoard;
+    this._stopWatchingSession = service.onSessionEnded(() => {
+      this._showSignedOut();
+      // The refused request showed nothing: load the board again, now anonymously.
+      void this.loadPosts();
+    });
     void this._init();
+  }
+
+  override dispose(): void {
+    this._stopWatchingSession();
+    super.dispose();
   }
 
   /** Loads page 1 of a board (by default the board chosen last). Never fails. */
@@ -151,6 +162,10 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
 
   async logout(): Promise<void> {
     await this._service.logout();
+    this._showSignedOut();
+  }
+
+  private _showSignedOut(): void {
     // copyWith cannot clear the user: the signed-out state is built whole, posts kept.
     const s = this.state;
     this.state = new CommunityState({
