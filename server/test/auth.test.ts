@@ -5,6 +5,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { AppError } from '../src/errors.js';
 import { argon2id, type PasswordHasher } from '../src/lib/passwords.js';
+import { newToken, tokenHash } from '../src/lib/tokens.js';
 import { AuthService } from '../src/services/auth.js';
 import { ISO_UTC, newUser, sqlite, startServer, tempDir, type TestServer } from './helpers.js';
 
@@ -321,5 +322,173 @@ describe('password work at sign-in', () => {
     verified = [];
     await auth.login('known-reader', 'right password');
     assert.equal(verified.length, 1, 'a good sign-in costs the same');
+  });
+});
+
+describe('sign-in and change of password racing', () => {
+  let db: ReturnType<typeof openDatabase>;
+  /** Runs inside every verification, after the stored hash was read and checked. */
+  let onVerified: (password: string) => Promise<void> = async () => {};
+  const gated: PasswordHasher = {
+    hash: (password) => argon2id.hash(password),
+    verify: async (stored, password) => {
+      const ok = await argon2id.verify(stored, password);
+      await onVerified(password);
+      return ok;
+    },
+  };
+  const auth = () => new AuthService(db, gated);
+  before(async () => {
+    db = openDatabase(loadConfig({ DATA_DIR: tempDir() }));
+    await migrateToLatest(db);
+  });
+  after(() => db.destroy());
+
+  const deferred = () => {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+  const settle = <T>(p: Promise<T>) =>
+    p.then(
+      (value) => ({ ok: true as const, value }),
+      (err: unknown) => ({ ok: false as const, err }),
+    );
+  const is401 = (err: unknown) => err instanceof AppError && err.status === 401;
+
+  test('a sign-in checked against the old password before a change gets no working session', async () => {
+    const a = auth();
+    await a.register('racing-reader', 'old password');
+    const checked = deferred();
+    const release = deferred();
+    onVerified = async (password) => {
+      if (password !== 'old password') return;
+      onVerified = async () => {};
+      checked.resolve();
+      await release.promise;
+    };
+    const login = settle(a.login('racing-reader', 'old password'));
+    await checked.promise; // the sign-in has verified the old hash and waits to issue
+    await a.changePassword('racing-reader', 'old password', 'new password');
+    release.resolve();
+    const r = await login;
+    if (r.ok) {
+      assert.equal(await a.authenticate(r.value.token), null, 'a token issued is refused');
+    } else {
+      assert.ok(is401(r.err), String(r.err));
+    }
+    await assert.rejects(a.login('racing-reader', 'old password'), is401);
+    assert.ok((await a.login('racing-reader', 'new password')).token);
+  });
+
+  test('a session stored at the epoch before a change is dead, however late it was stored', async () => {
+    // What a sign-in that read the old epoch could still write on a database without one
+    // connection: the insert lands after the change has committed.
+    const a = auth();
+    const { user } = await a.register('late-writer', 'old password');
+    await a.changePassword('late-writer', 'old password', 'new password');
+    const token = newToken();
+    await db
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash(token),
+        user_id: user.id,
+        epoch: 0,
+        created_at: new Date().toISOString(),
+        expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+      })
+      .execute();
+    assert.equal(await a.authenticate(token), null);
+    const fresh = await a.login('late-writer', 'new password');
+    assert.equal((await a.authenticate(fresh.token))?.id, user.id);
+    const rows = await db
+      .selectFrom('sessions')
+      .select('epoch')
+      .where('user_id', '=', user.id)
+      .execute();
+    assert.deepEqual(rows, [{ epoch: 1 }], 'the next sign-in clears the dead session');
+  });
+
+  test('of two changes from the same old password exactly one wins', async () => {
+    const a = auth();
+    await a.register('twice-changed', 'old password');
+    // Both changes verify the old hash before either writes.
+    let waiting = 0;
+    const both = deferred();
+    onVerified = async () => {
+      waiting += 1;
+      if (waiting === 2) both.resolve();
+      await both.promise;
+    };
+    const results = await Promise.all([
+      settle(a.changePassword('twice-changed', 'old password', 'first new')),
+      settle(a.changePassword('twice-changed', 'old password', 'second new')),
+    ]);
+    onVerified = async () => {};
+    const won = results.filter((r) => r.ok);
+    assert.equal(won.length, 1, 'exactly one change succeeds');
+    const lost = results.find((r) => !r.ok);
+    assert.ok(lost && !lost.ok && is401(lost.err), 'the other is refused as a wrong password');
+    const winner = results[0]?.ok ? 'first new' : 'second new';
+    const loser = winner === 'first new' ? 'second new' : 'first new';
+    assert.ok((await a.login('twice-changed', winner)).token);
+    await assert.rejects(a.login('twice-changed', loser), is401);
+    await assert.rejects(a.login('twice-changed', 'old password'), is401);
+  });
+});
+
+describe('sign-in and change of password racing over HTTP', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  test('no token from the old password works once the change has answered', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const u = await newUser(s);
+      const login = () =>
+        s.api('POST', '/auth/login', { body: { username: u.username, password: u.password } });
+      let answered = false;
+      const change = s
+        .api('POST', '/auth/change-password', {
+          body: { username: u.username, oldPassword: u.password, newPassword: 'changed-pw' },
+        })
+        .finally(() => (answered = true));
+      // Two streams of sign-ins keep one in flight at every moment of the change.
+      const stream = async () => {
+        const got = [];
+        while (!answered) got.push(await login());
+        got.push(await login());
+        return got;
+      };
+      const streams = Promise.all([stream(), stream()]);
+      assert.equal((await change).status, 200);
+      const answers = (await streams).flat();
+      for (const r of answers) assert.ok(r.status === 200 || r.status === 401, r.text);
+      const tokens = [u.token, ...answers.filter((r) => r.status === 200).map((r) => r.body.token)];
+      for (const token of tokens) {
+        const r = await s.api('GET', '/community/posts', { token });
+        assert.equal(r.status, 401, `round ${round}: a session from the old password survived`);
+      }
+    }
+  });
+
+  test('two concurrent changes: one 200, one 401, and only the winner signs in', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const u = await newUser(s);
+      const change = (newPassword: string) =>
+        s.api('POST', '/auth/change-password', {
+          body: { username: u.username, oldPassword: u.password, newPassword },
+        });
+      const [a, b] = await Promise.all([change('first-new'), change('second-new')]);
+      assert.deepEqual([a?.status, b?.status].sort(), [200, 401], `round ${round}`);
+      const winner = a?.status === 200 ? 'first-new' : 'second-new';
+      const loser = winner === 'first-new' ? 'second-new' : 'first-new';
+      const login = (password: string) =>
+        s.api('POST', '/auth/login', { body: { username: u.username, password } });
+      assert.equal((await login(winner)).status, 200);
+      assert.equal((await login(loser)).status, 401);
+    }
   });
 });

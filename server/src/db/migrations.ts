@@ -135,6 +135,21 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_session_epoch': {
+    // A change of password raises the user's epoch; a session is valid only at its user's
+    // current epoch, so a sign-in that raced the change cannot leave a working token.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('session_epoch', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('epoch', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

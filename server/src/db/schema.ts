@@ -10,11 +10,15 @@ export interface UsersTable {
   password_hash: string;
   role: 'user' | 'admin';
   created_at: string;
+  /** Raised by every change of password; sessions of an older epoch are dead. */
+  session_epoch: Generated<number>;
 }
 
 export interface SessionsTable {
   token_hash: string;
   user_id: string;
+  /** The user's session_epoch when the session was issued. */
+  epoch: number;
   created_at: string;
   expires_at: string;
 }

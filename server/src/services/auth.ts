@@ -14,6 +14,7 @@ export type { Role, User } from '../store/types.js';
 const PASSWORD_MIN = 4;
 const PASSWORD_MAX = 128;
 const WRONG_LOGIN = '用户名或密码错误';
+const WRONG_CHANGE = '用户名或当前密码错误';
 
 interface AuthResult {
   token: string;
@@ -42,17 +43,22 @@ export class AuthService {
     private readonly passwords: PasswordHasher = argon2id,
   ) {}
 
-  private async issue(db: Db, userId: string): Promise<string> {
+  /** A new session, or null when the user's password is no longer the verified hash. */
+  private async issue(db: Db, userId: string, verifiedHash: string): Promise<string | null> {
     const token = newToken();
     const now = Date.now();
-    await sessions.deleteExpiredSessions(db, userId, new Date(now).toISOString());
-    await sessions.insertSession(db, {
-      token_hash: tokenHash(token),
-      user_id: userId,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + SESSION_DAYS * 86_400_000).toISOString(),
-    });
-    return token;
+    await sessions.deleteDeadSessions(db, userId, new Date(now).toISOString());
+    const stored = await sessions.insertSessionIfHash(
+      db,
+      {
+        token_hash: tokenHash(token),
+        user_id: userId,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + SESSION_DAYS * 86_400_000).toISOString(),
+      },
+      verifiedHash,
+    );
+    return stored ? token : null;
   }
 
   async register(rawName: string, password: string): Promise<AuthResult> {
@@ -72,8 +78,9 @@ export class AuthService {
           role: 'user',
           created_at: user.createdAt,
         });
-        return this.issue(trx, user.id);
+        return this.issue(trx, user.id, hash);
       });
+      if (!token) throw new Error('the session of a new user was not stored');
       return { token, user };
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('用户名已被占用');
@@ -101,7 +108,11 @@ export class AuthService {
   async login(rawName: string, password: string): Promise<AuthResult> {
     const user = await this.check(rawName, password);
     if (!user) throw unauthorized(WRONG_LOGIN);
-    const token = await this.db.transaction().execute((trx) => this.issue(trx, user.id));
+    // A change of password since the check makes the old password wrong: answer as such.
+    const token = await this.db
+      .transaction()
+      .execute((trx) => this.issue(trx, user.id, user.passwordHash));
+    if (!token) throw unauthorized(WRONG_LOGIN);
     return { token, user: users.publicUser(user) };
   }
 
@@ -109,12 +120,16 @@ export class AuthService {
     checkNewPassword(newPassword, '新密码');
     if (newPassword === oldPassword) throw badRequest('新密码不能与当前密码相同');
     const user = await this.check(rawName, oldPassword);
-    if (!user) throw unauthorized('用户名或当前密码错误');
+    if (!user) throw unauthorized(WRONG_CHANGE);
     const hash = await this.passwords.hash(newPassword);
-    await this.db.transaction().execute(async (trx) => {
-      await users.updatePasswordHash(trx, user.id, hash);
+    // Of two changes from the same old password only the first to write wins; for the other
+    // the old password is no longer right.
+    const changed = await this.db.transaction().execute(async (trx) => {
+      if (!(await users.replacePasswordHash(trx, user.id, user.passwordHash, hash))) return false;
       await sessions.deleteUserSessions(trx, user.id);
+      return true;
     });
+    if (!changed) throw unauthorized(WRONG_CHANGE);
   }
 
   /** Gives the named user a role; null when there is no such user. */

@@ -1,11 +1,43 @@
 import type { Db } from '../db/database.js';
-import type { SessionsTable } from '../db/schema.js';
 import type { User } from './types.js';
 
 type Q = Pick<Db, 'selectFrom' | 'insertInto' | 'deleteFrom'>;
 
-export async function insertSession(db: Q, row: SessionsTable): Promise<void> {
-  await db.insertInto('sessions').values(row).execute();
+export interface NewSession {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/**
+ * Stores a session at the user's current epoch, but only while the user's password hash is
+ * still the one the caller verified: one statement, so a change of password that lands
+ * between the check and the insert leaves no session. False when nothing was stored.
+ */
+export async function insertSessionIfHash(
+  db: Q,
+  row: NewSession,
+  verifiedHash: string,
+): Promise<boolean> {
+  const r = await db
+    .insertInto('sessions')
+    .columns(['token_hash', 'user_id', 'epoch', 'created_at', 'expires_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select([
+          eb.val(row.token_hash).as('token_hash'),
+          'users.id',
+          'users.session_epoch',
+          eb.val(row.created_at).as('created_at'),
+          eb.val(row.expires_at).as('expires_at'),
+        ])
+        .where('users.id', '=', row.user_id)
+        .where('users.password_hash', '=', verifiedHash),
+    )
+    .executeTakeFirst();
+  return (r.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
 /** The user of a live session, or null for an unknown, expired or revoked token. */
@@ -16,6 +48,8 @@ export async function findSessionUser(db: Q, tokenHash: string, now: string): Pr
     .select(['users.id', 'users.username', 'users.created_at', 'users.role'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
+    // A session issued before the user's last change of password is dead, whenever it was stored.
+    .whereRef('sessions.epoch', '=', 'users.session_epoch')
     .executeTakeFirst();
   if (!r) return null;
   return {
@@ -34,10 +68,20 @@ export async function deleteUserSessions(db: Q, userId: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-export async function deleteExpiredSessions(db: Q, userId: string, now: string): Promise<void> {
+/** Removes a user's expired sessions and those of an epoch before the current one. */
+export async function deleteDeadSessions(db: Q, userId: string, now: string): Promise<void> {
   await db
     .deleteFrom('sessions')
     .where('user_id', '=', userId)
-    .where('expires_at', '<=', now)
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb(
+          'epoch',
+          '<>',
+          eb.selectFrom('users').select('session_epoch').where('users.id', '=', userId),
+        ),
+      ]),
+    )
     .execute();
 }

@@ -1,3 +1,4 @@
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
 import type { Role, User } from './types.js';
@@ -8,7 +9,7 @@ export interface UserWithHash extends User {
   passwordHash: string;
 }
 
-function toUser(r: UsersTable): UserWithHash {
+function toUser(r: Selectable<UsersTable>): UserWithHash {
   return {
     id: r.id,
     username: r.username,
@@ -36,12 +37,27 @@ export async function findUserByKey(db: Q, key: string): Promise<UserWithHash | 
   return r ? toUser(r) : null;
 }
 
-export async function insertUser(db: Q, row: UsersTable): Promise<void> {
+export async function insertUser(db: Q, row: Insertable<UsersTable>): Promise<void> {
   await db.insertInto('users').values(row).execute();
 }
 
-export async function updatePasswordHash(db: Q, id: string, hash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+/**
+ * Replaces the password hash only while it is still the one the caller verified, and moves
+ * the user to a new session epoch in the same statement. False when another change won.
+ */
+export async function replacePasswordHash(
+  db: Q,
+  id: string,
+  verifiedHash: string,
+  hash: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({ password_hash: hash, session_epoch: eb('session_epoch', '+', 1) }))
+    .where('id', '=', id)
+    .where('password_hash', '=', verifiedHash)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
 }
 
 export async function setRole(db: Q, id: string, role: Role): Promise<void> {
