@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors.js';
 
+declare global {
+  // Node 20 has it; the ES2022 library the project compiles against does not declare it.
+  interface String {
+    isWellFormed(): boolean;
+  }
+}
+
 export const ILL_FORMED_TEXT = '请求包含无效字符';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
