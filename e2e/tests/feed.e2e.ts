@@ -34,9 +34,16 @@ test('the chips filter the feed by kind', async ({ page }) => {
   const [video, article] = [FEED[0].title, FEED[1].title];
   await expect(card(page, video)).toBeAttached();
 
+  const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
+  // The selection is not told by colour alone.
+  await expect(chip('全部')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip('文字')).toHaveAttribute('aria-pressed', 'false');
+
   await page.getByText('文字', { exact: true }).click();
   await expect(card(page, article)).toBeAttached();
   await expect(card(page, video)).toHaveCount(0);
+  await expect(chip('文字')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip('全部')).toHaveAttribute('aria-pressed', 'false');
 
   await page.getByText('视频', { exact: true }).click();
   await expect(card(page, video)).toBeAttached();

@@ -13,8 +13,11 @@ async function openHome(page: Page): Promise<void> {
   await expect(card(page, FEED[0].title)).toBeVisible();
 }
 
+/** A request of the feed's load (its articles or its videos); other tabs load their own. */
+const isFeedLoad = (url: string) => url === `${API}/articles` || url === `${API}/videos`;
+
 /** Resolves when the app asks the backend for the feed again. */
-const nextFeedLoad = (page: Page) => page.waitForRequest((req) => req.url().startsWith(API));
+const nextFeedLoad = (page: Page) => page.waitForRequest((req) => isFeedLoad(req.url()));
 
 /** The centre of the first quick-access tile: a pull that starts on it must not open it. */
 async function tileCentre(page: Page): Promise<{ x: number; y: number }> {
@@ -46,7 +49,7 @@ test('a mouse drag down at the top of the list refreshes it', async ({ page }) =
 test('a short drag does not refresh', async ({ page }) => {
   let requests = 0;
   page.on('request', (req) => {
-    if (req.url().startsWith(API)) requests += 1;
+    if (isFeedLoad(req.url())) requests += 1;
   });
   await openHome(page);
   const perLoad = requests;

@@ -55,7 +55,7 @@ for (const path of [
     await page.goto(path);
     await expect(page.getByRole('heading', { name: '页面未找到' })).toBeVisible();
     await expect(page.getByText('页面不存在')).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: 'vudo' })).toBeVisible();
   });
 }
@@ -91,4 +91,31 @@ test('"/search" echoes a search for 2 seconds', async ({ page }) => {
   await box.fill('x');
   await page.getByRole('button', { name: '清除' }).click();
   await expect(box).toHaveValue('');
+});
+
+for (const [path, label, title] of [
+  ['/category', '分类', '分类'],
+  ['/community', '社区', '社区'],
+  ['/profile', '我的', '我的'],
+] as const) {
+  test(`"${path}" opens the tab host on that tab`, async ({ page }) => {
+    await page.goto(path);
+    await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect(page.getByRole('heading', { name: 'vudo' })).toBeVisible();
+    await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
+  });
+}
+
+test('the address follows the selected tab and a reload keeps it', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: '社区' }).click();
+  await expect(page).toHaveURL(/\/community$/);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
 });

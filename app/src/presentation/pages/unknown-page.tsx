@@ -10,7 +10,7 @@ export function UnknownPage() {
   return (
     <View style={styles.page}>
       <PageAppBar title="页面未找到" back />
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         <Text style={theme.text.bodyLarge}>页面不存在</Text>
       </View>
     </View>

@@ -105,8 +105,6 @@ export function AppDialog({
   testID?: string;
   children: ReactNode;
 }) {
-  const ref = useRef<View>(null);
-  useWebModalFocus(ref, visible, dismissable, onDismiss);
   return (
     <Portal>
       <Dialog
@@ -116,23 +114,60 @@ export function AppDialog({
         dismissableBackButton={dismissable}
         style={style}
       >
-        <View
-          ref={ref}
+        <DialogBody
+          title={title}
+          visible={visible}
+          dismissable={dismissable}
+          onDismiss={onDismiss}
           testID={testID}
-          role="dialog"
-          aria-modal
-          accessibilityViewIsModal
-          accessibilityLabel={title}
-          // Lets the web build focus the dialog itself when it opens.
-          {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
-          style={webOutline}
         >
           {children}
-        </View>
+        </DialogBody>
       </Dialog>
     </Portal>
   );
 }
 
+/**
+ * The dialog's box for assistive technology. It is its own component because the portal
+ * mounts it later than the dialog: its effect is the first moment the box is in the page.
+ */
+function DialogBody({
+  title,
+  visible,
+  dismissable,
+  onDismiss,
+  testID,
+  style,
+  children,
+}: {
+  title: string;
+  visible: boolean;
+  dismissable: boolean;
+  onDismiss: () => void;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  useWebModalFocus(ref, visible, dismissable, onDismiss);
+  return (
+    <View
+      ref={ref}
+      testID={testID}
+      role="dialog"
+      aria-modal
+      accessibilityViewIsModal
+      accessibilityLabel={title}
+      // Lets the web build focus the dialog itself when it opens.
+      {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
+      style={[webOutline, style]}
+    >
+      {children}
+    </View>
+  );
+}
+
 // The dialog box is focused on open only to move the reader into it; no ring around it.
-const webOutline = Platform.OS === 'web' ? ({ outlineWidth: 0 } as ViewStyle) : undefined;
+const webOutline =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : undefined;

@@ -43,6 +43,7 @@ describe('ContentCard', () => {
     expect(screen.getByText('2025-01-26 08:00')).toBeTruthy();
     expect(screen.getByText('秋禾')).toBeTruthy();
     expect(coverUri()).toEqual([sample!.coverImage]);
+    expect(screen.getByTestId('content-cover').props.accessibilityLabel).toBe(sample!.title);
     expect(screen.queryByTestId('video-play-overlay')).toBeNull();
   });
 

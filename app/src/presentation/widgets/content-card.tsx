@@ -8,6 +8,7 @@ import { AppColors, argb, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import { DateTimeUtils } from '@/core/utils/date-time-utils';
 import { ContentType, type ContentModel } from '@/data/models/content-model';
+import { decorative } from './accessibility';
 import { gradientBackground } from './gradient-style';
 import type { MaterialIconName } from './quick-access-item';
 
@@ -108,6 +109,7 @@ function Cover({ content }: { content: ContentModel }) {
         contentFit="cover"
         style={StyleSheet.absoluteFill}
         onError={() => setFailedUri(uri)}
+        accessibilityLabel={content.title}
         accessibilityIgnoresInvertColors
       />
       {content.type === ContentType.video ? (
@@ -122,7 +124,7 @@ function Cover({ content }: { content: ContentModel }) {
               { width: u.w(52), height: u.w(52), borderRadius: u.w(26) },
             ]}
           >
-            <MaterialIcons name="play-arrow" size={u.sp(32)} color={PLAY_RED} />
+            <MaterialIcons name="play-arrow" size={u.sp(32)} color={PLAY_RED} {...decorative} />
           </View>
         </View>
       ) : null}
@@ -138,7 +140,12 @@ function DefaultCover({ type }: { type: ContentType }) {
       testID={`default-cover-${type.name}`}
       style={[styles.center, DEFAULT_COVER_GRADIENT, { height: u.h(COVER_HEIGHT) }]}
     >
-      <MaterialIcons name={cover.icon} size={u.sp(64)} color={withOpacity(cover.color, 0.5)} />
+      <MaterialIcons
+        name={cover.icon}
+        size={u.sp(64)}
+        color={withOpacity(cover.color, 0.5)}
+        {...decorative}
+      />
     </View>
   );
 }

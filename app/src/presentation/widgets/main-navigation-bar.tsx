@@ -7,6 +7,7 @@ import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { currentPageProvider } from '@/presentation/providers/current-page-provider';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
+import { decorative } from './accessibility';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -24,44 +25,47 @@ export function MainNavigationBar() {
   const units = useScreenUnits();
   const insets = useSafeAreaInsets();
   return (
-    <View
-      role="tablist"
-      style={[styles.bar, { height: units.h(65) + insets.bottom, paddingBottom: insets.bottom }]}
-    >
-      {TABS.map((tab, index) => {
-        const isSelected = index === selected;
-        return (
-          <Pressable
-            key={tab.label}
-            role="tab"
-            aria-label={tab.label}
-            aria-selected={isSelected}
-            testID={`tab-${index}`}
-            onPress={() => {
-              current.state = index;
-            }}
-            style={styles.destination}
-          >
-            <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
-              <MaterialCommunityIcons
-                name={isSelected ? tab.selectedIcon : tab.icon}
-                size={24}
-                color={isSelected ? AppColors.navy : AppColors.secondaryText}
-              />
-            </View>
-            <Text
-              numberOfLines={1}
-              style={[
-                styles.label,
-                serif(isSelected ? '600' : '400'),
-                { color: isSelected ? AppColors.navy : AppColors.secondaryText },
-              ]}
+    <View role="navigation">
+      <View
+        role="tablist"
+        style={[styles.bar, { height: units.h(65) + insets.bottom, paddingBottom: insets.bottom }]}
+      >
+        {TABS.map((tab, index) => {
+          const isSelected = index === selected;
+          return (
+            <Pressable
+              key={tab.label}
+              role="tab"
+              aria-label={tab.label}
+              aria-selected={isSelected}
+              testID={`tab-${index}`}
+              onPress={() => {
+                current.state = index;
+              }}
+              style={styles.destination}
             >
-              {tab.label}
-            </Text>
-          </Pressable>
-        );
-      })}
+              <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
+                <MaterialCommunityIcons
+                  name={isSelected ? tab.selectedIcon : tab.icon}
+                  size={24}
+                  color={isSelected ? AppColors.navy : AppColors.secondaryText}
+                  {...decorative}
+                />
+              </View>
+              <Text
+                numberOfLines={1}
+                style={[
+                  styles.label,
+                  serif(isSelected ? '600' : '400'),
+                  { color: isSelected ? AppColors.navy : AppColors.secondaryText },
+                ]}
+              >
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }

@@ -29,6 +29,7 @@ export function PageAppBar({
 }) {
   return (
     <Appbar.Header
+      role="banner"
       mode="center-aligned"
       elevated={false}
       style={[styles.bar, { backgroundColor: background }]}

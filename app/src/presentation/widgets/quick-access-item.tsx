@@ -6,6 +6,7 @@ import { AppNavigator } from '@/core/navigation/navigator';
 import { WebViewParams } from '@/core/utils/web-view-params';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
+import { decorative } from './accessibility';
 import { gradientBackground } from './gradient-style';
 
 export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
@@ -42,7 +43,7 @@ export function QuickAccessItemWidget({ item }: { item: QuickAccessItem }) {
           { width: u.w(52), height: u.h(52), borderRadius: u.r(14) },
         ]}
       >
-        <MaterialIcons name={item.icon} size={u.sp(26)} color={AppColors.white} />
+        <MaterialIcons name={item.icon} size={u.sp(26)} color={AppColors.white} {...decorative} />
       </View>
       <Text
         numberOfLines={1}

@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { decorative } from '@/presentation/widgets/accessibility';
 import { ContentWebViewPage } from '@/presentation/pages/webview/content-web-view-page';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppNavigator } from '@/core/navigation/navigator';
@@ -58,7 +59,7 @@ function SiteCard({ site }: { site: SiteModel }) {
           },
         ]}
       >
-        <MaterialIcons name={site.icon} size={u.sp(26)} color={color} />
+        <MaterialIcons name={site.icon} size={u.sp(26)} color={color} {...decorative} />
       </View>
       <View style={[styles.texts, { gap: u.h(4) }]}>
         <Text style={[styles.name, { fontSize: u.sp(16), lineHeight: u.sp(22) }]}>{site.name}</Text>
@@ -70,7 +71,7 @@ function SiteCard({ site }: { site: SiteModel }) {
           {site.description}
         </Text>
       </View>
-      <MaterialIcons name="chevron-right" size={u.sp(24)} color={CHEVRON_GREY} />
+      <MaterialIcons name="chevron-right" size={u.sp(24)} color={CHEVRON_GREY} {...decorative} />
     </Pressable>
   );
 }
@@ -85,7 +86,7 @@ export function CategoryPage() {
   return (
     <View style={styles.page}>
       <PageAppBar title="分类" />
-      <SafeAreaView style={styles.body} edges={['left', 'right']}>
+      <SafeAreaView role="main" style={styles.body} edges={['left', 'right']}>
         {/* Twelve fixed rows: a plain scrolling list, nothing to virtualise. */}
         <ScrollView testID="category-list" contentContainerStyle={{ paddingVertical: u.h(10) }}>
           {RELATED_SITES.map(_buildSiteCard)}

@@ -1,4 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RefreshControl } from 'react-native';
@@ -166,6 +172,11 @@ describe('HomePage feed', () => {
       expect(screen.getByRole('button', { name: tile })).toBeTruthy();
     }
     expect(screen.getByRole('button', { name: '全部', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '文字', selected: false })).toBeTruthy();
+    // The quote mark is an ornament: screen readers skip it.
+    expect(
+      isHiddenFromAccessibility(screen.getByTestId('quote-mark', { includeHiddenElements: true })),
+    ).toBe(true);
     expect(cardTitles()).toEqual([VIDEO.title, ARTICLE.title]);
   });
 
@@ -274,6 +285,19 @@ describe('HomePage donation dialog', () => {
     expect(await screen.findByText('支持开发者')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: button }));
     expect(screen.queryByText('支持开发者')).toBeNull();
+  });
+
+  it('is a modal dialog named by its title, with each payment code named by its platform', async () => {
+    await renderHome();
+    fireEvent.press(screen.getByRole('button', { name: '捐赠支持' }));
+    const box = await screen.findByTestId('donate-dialog');
+    expect(box.props).toMatchObject({
+      role: 'dialog',
+      accessibilityLabel: '支持开发者',
+      accessibilityViewIsModal: true,
+    });
+    expect(screen.getByTestId('qr-image-微信').props.accessibilityLabel).toBe('微信');
+    expect(screen.getByTestId('qr-image-支付宝').props.accessibilityLabel).toBe('支付宝');
   });
 
   it('shows the QR-code icon for a payment code that cannot be loaded', async () => {

@@ -90,7 +90,7 @@ export function HomePage() {
           </>
         }
       />
-      <SafeAreaView style={styles.body} edges={['left', 'right']}>
+      <SafeAreaView role="main" style={styles.body} edges={['left', 'right']}>
         <RefreshableList
           testID="home-scroll"
           data={items}
@@ -131,6 +131,7 @@ function _buildQuoteCard(u: Units) {
     >
       <View
         {...decorative}
+        testID="quote-mark"
         style={[styles.quoteIcon, { width: u.w(44), height: u.w(44), borderRadius: u.w(22) }]}
       >
         <MaterialIcons name="format-quote" size={u.sp(26)} color={AppColors.brick} />

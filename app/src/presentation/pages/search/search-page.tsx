@@ -5,6 +5,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RaisedButton } from '@/presentation/widgets/app-buttons';
+import { decorative } from '@/presentation/widgets/accessibility';
 import { useProvider } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { messengerProvider } from '@/presentation/messages/messenger';
@@ -30,43 +31,52 @@ export function SearchPage() {
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
       <PageAppBar title="搜索" back />
-      <View style={{ padding: u.w(16), gap: u.h(16) }}>
-        <View
-          style={[
-            styles.box,
-            { borderRadius: u.r(24), paddingHorizontal: u.w(12), height: u.h(48) },
-          ]}
-        >
-          <MaterialIcons name="search" size={u.sp(22)} color={AppColors.grey} />
-          <TextInput
-            value={query}
-            onChangeText={setQuery}
-            onSubmitEditing={_performSearch}
-            placeholder="搜索墨岑相关内容..."
-            placeholderTextColor={AppColors.hint}
-            returnKeyType="search"
-            accessibilityLabel="搜索内容"
-            style={[styles.input, { fontSize: u.sp(15), marginHorizontal: u.w(8) }]}
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="清除"
-            hitSlop={8}
-            onPress={() => setQuery('')}
+      <View role="main" style={styles.main}>
+        <View style={{ padding: u.w(16), gap: u.h(16) }}>
+          <View
+            style={[
+              styles.box,
+              { borderRadius: u.r(24), paddingHorizontal: u.w(12), height: u.h(48) },
+            ]}
           >
-            <MaterialIcons name="clear" size={u.sp(20)} color={AppColors.grey} />
-          </Pressable>
+            <MaterialIcons name="search" size={u.sp(22)} color={AppColors.grey} {...decorative} />
+            <TextInput
+              value={query}
+              onChangeText={setQuery}
+              onSubmitEditing={_performSearch}
+              placeholder="搜索墨岑相关内容..."
+              placeholderTextColor={AppColors.hint}
+              returnKeyType="search"
+              accessibilityLabel="搜索内容"
+              style={[styles.input, { fontSize: u.sp(15), marginHorizontal: u.w(8) }]}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="清除"
+              hitSlop={8}
+              onPress={() => setQuery('')}
+            >
+              <MaterialIcons name="clear" size={u.sp(20)} color={AppColors.grey} {...decorative} />
+            </Pressable>
+          </View>
+          <RaisedButton onPress={_performSearch} accessibilityLabel="搜索">
+            搜索
+          </RaisedButton>
         </View>
-        <RaisedButton onPress={_performSearch} accessibilityLabel="搜索">
-          搜索
-        </RaisedButton>
-      </View>
-      <View style={styles.notice}>
-        <MaterialIcons name="construction" size={u.sp(64)} color={AppColors.grey} />
-        <Text style={[styles.noticeTitle, { fontSize: u.sp(16), marginTop: u.h(16) }]}>
-          搜索功能开发中
-        </Text>
-        <Text style={[styles.noticeText, { fontSize: u.sp(14), marginTop: u.h(8) }]}>敬请期待</Text>
+        <View style={styles.notice}>
+          <MaterialIcons
+            name="construction"
+            size={u.sp(64)}
+            color={AppColors.grey}
+            {...decorative}
+          />
+          <Text style={[styles.noticeTitle, { fontSize: u.sp(16), marginTop: u.h(16) }]}>
+            搜索功能开发中
+          </Text>
+          <Text style={[styles.noticeText, { fontSize: u.sp(14), marginTop: u.h(8) }]}>
+            敬请期待
+          </Text>
+        </View>
       </View>
     </SafeAreaView>
   );
@@ -74,6 +84,7 @@ export function SearchPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageBackground },
+  main: { flex: 1 },
   box: {
     flexDirection: 'row',
     alignItems: 'center',

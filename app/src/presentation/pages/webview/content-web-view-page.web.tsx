@@ -119,7 +119,7 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
         onShare={() => void share()}
         onOpenInBrowser={openInBrowser}
       />
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         {src && load !== 'timedOut' ? (
           <>
             <iframe

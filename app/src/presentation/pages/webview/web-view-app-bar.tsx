@@ -73,7 +73,7 @@ export function WebViewAppBar({
   const u = useScreenUnits();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View role="banner" style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={[styles.row, { height: u.h(56), paddingHorizontal: u.w(4) }]}>
         <BarButton icon="arrow-back" label={WebViewAppBarLabels.back} onPress={onBack} />
         <BarButton
