@@ -6,6 +6,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { RouteGenerator, type PageTable } from '@/core/utils/route-generator';
+import { BACK_LABEL } from './back-label';
 import { pathFromState, stateFromPath, type RootStackParamList } from './linking';
 import { directPages, navigationRef, pageClosed } from './navigator';
 
@@ -38,6 +39,13 @@ function DirectPageScreen({ route }: NativeStackScreenProps<RootStackParamList, 
   return page ?? RouteGenerator.generateRoute({ name: '' }, pages).build();
 }
 
+// Pages draw their own app bars; should a stack header ever show, its back button reads 返回.
+const screenOptions = {
+  headerShown: false,
+  headerBackTitle: BACK_LABEL,
+  headerBackButtonDisplayMode: 'default',
+} as const;
+
 const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
@@ -57,7 +65,7 @@ export function AppNavigatorHost({ theme, pages }: { theme: Theme; pages: PageTa
         linking={linking}
         documentTitle={{ formatter: () => 'vudo' }}
       >
-        <Stack.Navigator initialRouteName="Route" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName="Route" screenOptions={screenOptions}>
           <Stack.Screen name="Route" component={RouteScreen} initialParams={{ name: '/' }} />
           <Stack.Screen name="Page" component={DirectPageScreen} />
         </Stack.Navigator>

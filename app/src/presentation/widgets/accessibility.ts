@@ -24,5 +24,4 @@ export function selectedState(selected: boolean): {
     : { accessibilityState: { selected } };
 }
 
-/** What every back control reads to screen readers. */
-export const BACK_LABEL = '返回';
+export { BACK_LABEL } from '@/core/navigation/back-label';

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithProviders } from '@test/render';
 import { AppDialog } from './app-dialog';
 
-type BackListener = () => boolean | null | undefined;
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 
 /** Captures the hardware back listeners the dialog registers while it is open. */
 function trackBackListeners(): BackListener[] {
@@ -52,7 +52,7 @@ describe('AppDialog', () => {
       expect(listeners).toHaveLength(1);
       let handled: unknown;
       act(() => {
-        handled = listeners[0]!();
+        handled = listeners[0]!({} as never);
       });
       // The dialog consumes the back press either way: it never closes the page behind it.
       expect(handled).toBe(true);
