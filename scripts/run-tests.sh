@@ -23,3 +23,14 @@ EXPO_PUBLIC_API_BASE_URL=http://127.0.0.1:8797 npm run export:web -w app -- --cl
 
 step 'web end-to-end tests (Chromium)'
 npm test -w e2e
+
+step 'app: a later export does not reuse the end-to-end settings'
+out="$(mktemp -d)"
+trap 'rm -rf "$out"' EXIT
+(cd app && EXPO_PUBLIC_API_BASE_URL=http://127.0.0.1:8787 npx expo export --platform web \
+  --output-dir "$out" >/dev/null)
+if grep -rq '127\.0\.0\.1:8797' "$out" || ! grep -rq '"http://127\.0\.0\.1:8787"' "$out"; then
+  echo 'the web export carries another export'"'"'s EXPO_PUBLIC_API_BASE_URL' >&2
+  exit 1
+fi
+echo 'ok: the export carries its own backend address'
