@@ -6,7 +6,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { AppError } from '../src/errors.js';
 import { argon2id, type PasswordHasher } from '../src/lib/passwords.js';
 import { newToken, tokenHash } from '../src/lib/tokens.js';
-import { AuthService } from '../src/services/auth.js';
+import { ACCOUNT_GUESSES, AuthService } from '../src/services/auth.js';
 import { ISO_UTC, newUser, sqlite, startServer, tempDir, type TestServer } from './helpers.js';
 
 describe('accounts and sessions', () => {
@@ -275,6 +275,66 @@ describe('rate limits on account routes', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('password guesses per account name', () => {
+  let s: TestServer;
+  before(async () => {
+    // Every request below comes from its own address, so only the per-name budget can bite.
+    s = await startServer({ TRUST_PROXY: 'true' });
+  });
+  after(() => s.close());
+
+  let address = 0;
+  const from = () => ({ 'x-forwarded-for': `198.51.100.${(address += 1) % 250}` });
+  const login = (username: string, password: string) =>
+    s.api('POST', '/auth/login', { headers: from(), body: { username, password } });
+  const change = (username: string, oldPassword: string) =>
+    s.api('POST', '/auth/change-password', {
+      headers: from(),
+      body: { username, oldPassword, newPassword: 'some new password' },
+    });
+  const LIMITED = { success: false, error: '密码错误次数过多，请稍后再试' };
+
+  test('guesses on sign-in and change of password share one budget per name', async () => {
+    const u = await newUser(s);
+    const other = await newUser(s);
+    for (let i = 0; i < ACCOUNT_GUESSES.max; i += 1) {
+      // Alternate the routes, and spell the name as sign-in matches it.
+      const name = i % 3 === 0 ? ` ${u.username.toUpperCase()} ` : u.username;
+      const r = i % 2 === 0 ? await login(name, `guess ${i}`) : await change(name, `guess ${i}`);
+      assert.equal(r.status, 401, `guess ${i}: ${r.text}`);
+    }
+    const cases: [string, () => Promise<{ status: number; body: unknown }>][] = [
+      ['a further guess', () => login(u.username, 'one more guess')],
+      ["the owner's right password, from another address", () => login(u.username, u.password)],
+      ['a change with the right password', () => change(u.username, u.password)],
+      ['the name in capitals', () => login(u.username.toUpperCase(), u.password)],
+    ];
+    for (const [name, attempt] of cases) {
+      const r = await attempt();
+      assert.equal(r.status, 429, name);
+      assert.deepEqual(r.body, LIMITED, name);
+    }
+    assert.equal((await s.api('GET', '/community/posts', { token: u.token })).status, 200);
+    assert.equal((await login(other.username, other.password)).status, 200, 'other names are free');
+  });
+
+  test('an unknown name is limited as a known one; right passwords spend nothing', async () => {
+    for (let i = 0; i < ACCOUNT_GUESSES.max; i += 1) {
+      assert.equal((await login('no-such-reader', `guess ${i}`)).status, 401);
+    }
+    assert.equal((await change('no-such-reader', 'guess')).status, 429);
+
+    const u = await newUser(s);
+    for (let i = 0; i < ACCOUNT_GUESSES.max + 2; i += 1) {
+      assert.equal((await login(u.username, u.password)).status, 200, `sign-in ${i}`);
+    }
+    for (let i = 0; i < ACCOUNT_GUESSES.max; i += 1) {
+      assert.equal((await login(u.username, `guess ${i}`)).status, 401, `guess ${i}`);
+    }
+    assert.equal((await login(u.username, u.password)).status, 429);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.js';
-import { badRequest, conflict, unauthorized } from '../errors.js';
+import { AppError, badRequest, conflict, unauthorized } from '../errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
+import { MemoryAttemptCounter, type AttemptCounter } from '../lib/attempts.js';
 import { argon2id, type PasswordHasher } from '../lib/passwords.js';
 import { hasControlChars, hasInvisibleChars, usernameKey } from '../lib/text.js';
 import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
@@ -13,8 +14,11 @@ export type { Role, User } from '../store/types.js';
 
 const PASSWORD_MIN = 4;
 const PASSWORD_MAX = 128;
+/** Wrong passwords per account name, over sign-in and change of password, from any address. */
+export const ACCOUNT_GUESSES = { max: 10, windowMs: 15 * 60_000 };
 const WRONG_LOGIN = '用户名或密码错误';
 const WRONG_CHANGE = '用户名或当前密码错误';
+const TOO_MANY_GUESSES = '密码错误次数过多，请稍后再试';
 
 interface AuthResult {
   token: string;
@@ -41,6 +45,7 @@ export class AuthService {
   constructor(
     private readonly db: Db,
     private readonly passwords: PasswordHasher = argon2id,
+    private readonly guesses: AttemptCounter = new MemoryAttemptCounter(),
   ) {}
 
   /** A new session, or null when the user's password is no longer the verified hash. */
@@ -94,15 +99,24 @@ export class AuthService {
     await this.passwords.verify(await this.dummyHash, password);
   }
 
-  /** Checks a name and password; unknown names cost the same time as wrong passwords. */
+  /**
+   * Checks a name and password; unknown names cost the same time as wrong passwords. Each
+   * check counts against the name's budget before the password is tried, so that parallel
+   * guesses cannot overrun it, and gives its count back when the password was right.
+   */
   private async check(rawName: string, password: string): Promise<users.UserWithHash | null> {
     const name = rawName.trim();
-    const user = name ? await users.findUserByKey(this.db, usernameKey(name)) : null;
+    const key = usernameKey(name);
+    const tries = await this.guesses.add(key, ACCOUNT_GUESSES.windowMs);
+    if (tries > ACCOUNT_GUESSES.max) throw new AppError(429, TOO_MANY_GUESSES);
+    const user = name ? await users.findUserByKey(this.db, key) : null;
     if (!user || password.length > PASSWORD_MAX) {
       await this.verifyDummy(password.slice(0, PASSWORD_MAX));
       return null;
     }
-    return (await this.passwords.verify(user.passwordHash, password)) ? user : null;
+    if (!(await this.passwords.verify(user.passwordHash, password))) return null;
+    await this.guesses.remove(key);
+    return user;
   }
 
   async login(rawName: string, password: string): Promise<AuthResult> {
