@@ -46,6 +46,7 @@ export const Settings = {
 
 // The app's other settings: the feed's and the directory's addresses and the hosts by which the
 // web viewer classifies addresses. Each lives beside its kind; operators change values there.
+export { AdminSettings } from './admin-settings';
 export { FeedSettings } from './feed-settings';
 export { SiteSettings } from './site-settings';
 export { PlatformHosts, WebSettings } from './web-settings';
