@@ -88,6 +88,14 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
    */
   private _chosenBoard: string;
   private readonly _stopWatchingSession: () => void;
+  private _markSessionRestored: () => void = () => {};
+  /**
+   * Settles once the start-up restore of the stored session has ended, whatever its outcome;
+   * until then a signed-out state may only mean "not restored yet".
+   */
+  readonly sessionRestored: Promise<void> = new Promise((resolve) => {
+    this._markSessionRestored = resolve;
+  });
 
   constructor(service: CommunityService) {
     super(new CommunityState());
@@ -218,6 +226,7 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     if (this._service.token !== null && user !== null) {
       this.state = this.state.copyWith({ currentUser: user, isLoggedIn: true });
     }
+    this._markSessionRestored();
     await this.loadPosts();
   }
 
