@@ -1,4 +1,4 @@
-import { useState, type ComponentProps } from 'react';
+import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
@@ -9,6 +9,9 @@ import { BACK_LABEL, decorative } from './accessibility';
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const REFRESH_LABEL = '刷新';
+
+// One tooltip at a time: hovering one button while another has focus shows only the newer.
+let hideShownHint: (() => void) | null = null;
 
 /**
  * An icon button of an app bar, named for screen readers by `label`, with its tooltip. On the
@@ -31,6 +34,19 @@ export function AppBarAction({
   testID?: string;
 }) {
   const [hinted, setHinted] = useState(false);
+  const hint = useMemo(() => {
+    const hide = () => {
+      setHinted(false);
+      if (hideShownHint === hide) hideShownHint = null;
+    };
+    const show = () => {
+      if (hideShownHint !== hide) hideShownHint?.();
+      hideShownHint = hide;
+      setHinted(true);
+    };
+    return { show, hide };
+  }, []);
+  useEffect(() => hint.hide, [hint]);
   const renderIcon = ({ size, color: tint }: { size: number; color: string }) => (
     <MaterialIcons name={icon} size={size} color={tint} {...decorative} />
   );
@@ -48,9 +64,12 @@ export function AppBarAction({
       </Tooltip>
     );
   }
-  const show = () => setHinted(true);
-  const hide = () => setHinted(false);
-  const hover = { onHoverIn: show, onHoverOut: hide, onFocus: show, onBlur: hide };
+  const hover = {
+    onHoverIn: hint.show,
+    onHoverOut: hint.hide,
+    onFocus: hint.show,
+    onBlur: hint.hide,
+  };
   return (
     <View style={styles.anchor}>
       <Appbar.Action
