@@ -1,26 +1,243 @@
-import { StyleSheet, View } from 'react-native';
-import { useProvider } from '@/core/state/provider-scope';
-import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { useWatch } from '@/core/state/provider-scope';
 import { AppTheme } from '@/core/theme/app-theme';
-import { communityProvider } from '@/presentation/providers/community-provider';
+import { AppColors, argb } from '@/core/theme/colors';
+import { BoardConfig, type PostModel } from '@/data/models/post-model';
+import {
+  communityProvider,
+  type CommunityState,
+  type CommunityViewModel,
+} from '@/presentation/providers/community-provider';
+import { decorative } from '@/presentation/widgets/accessibility';
+import { RefreshAction } from '@/presentation/widgets/app-bar-action';
+import { RaisedButton } from '@/presentation/widgets/app-buttons';
+import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
+import { BoardPager } from './board-pager';
+import { BoardTabs } from './board-tabs';
+import { ConfirmDialog, loginPrompt, type ConfirmRequest } from './confirm-dialog';
+import { CreatePostPage } from './create-post-page';
+import { LoginPage } from './login-page';
+import { PostCard } from './post-card';
+import { PostDetailPage } from './post-detail-page';
+import { TabController } from './tab-controller';
 
 const theme = AppTheme.lightTheme;
+const EMPTY_ICON = argb(0xffbdbdbd);
+const TAB_LABELS = BoardConfig.boards.map((b) => `${b.icon} ${b.name}`);
+
+export const ADD_POST_LABEL = '发帖';
+
+/** The address-bar path of a post's detail page. */
+export function postPath(postId: string): string {
+  return `/post/${encodeURIComponent(postId)}`;
+}
+
+function _navigateToPostDetail(post: PostModel): void {
+  // Nothing is reloaded when the detail closes: its changes show at the next load.
+  void AppNavigator.push(() => <PostDetailPage postId={post.id} />, { path: postPath(post.id) });
+}
 
 /**
- * The community tab. The tab host makes it at app start, so reading the view model here starts
- * the session restore and the first load before the user opens the tab.
+ * The community tab: the boards as tabs over swipeable pages of post cards, the user's name or
+ * "登录", and the add button. The tab host makes it at app start, so reading the view model
+ * here starts the session restore and the first load before the user opens the tab.
  */
 export function CommunityPage() {
-  useProvider(communityProvider);
+  const [state, viewModel] = useWatch(communityProvider);
+  const [tabController] = useState(() => new TabController(BoardConfig.boards.length));
+  const position = useRef(new Animated.Value(0)).current;
+  const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
+  const load = useCallback(() => viewModel.refresh(), [viewModel]);
+  const { refreshing, refresh } = useRefreshTask(load);
+
+  useEffect(() => {
+    const _onTabChanged = () => {
+      if (tabController.indexIsChanging) return;
+      const board = BoardConfig.boards[tabController.index];
+      if (board) void viewModel.switchBoard(board.id);
+    };
+    return tabController.addListener(_onTabChanged);
+  }, [tabController, viewModel]);
+
+  const _navigateToLogin = useCallback(async () => {
+    await AppNavigator.push(() => <LoginPage />, { path: '/login' });
+    await viewModel.refresh();
+  }, [viewModel]);
+
+  const _showLoginDialog = () =>
+    setDialog(loginPrompt('发帖需要先登录', () => void _navigateToLogin()));
+
+  const _navigateToCreatePost = async () => {
+    if (!viewModel.state.isLoggedIn) {
+      _showLoginDialog();
+      return;
+    }
+    await AppNavigator.push(() => <CreatePostPage />, { path: '/post/new' });
+    await viewModel.refresh();
+  };
+
   return (
     <View style={styles.page}>
-      <PageAppBar title="社区" />
-      <View style={styles.body} />
+      <PageAppBar
+        title="社区"
+        actions={
+          <>
+            <RefreshAction
+              refreshing={refreshing || state.isLoading}
+              onRefresh={refresh}
+              color={theme.appBar.foreground}
+            />
+            <UserAction state={state} onLogin={() => void _navigateToLogin()} />
+          </>
+        }
+      />
+      <BoardTabs controller={tabController} labels={TAB_LABELS} position={position} />
+      <View role="main" style={styles.body}>
+        <BoardPager
+          controller={tabController}
+          position={position}
+          renderPage={(index) => (
+            <BoardPage
+              index={index}
+              state={state}
+              viewModel={viewModel}
+              refreshing={refreshing}
+              onRefresh={refresh}
+            />
+          )}
+        />
+      </View>
+      <FAB
+        icon={({ size }) => (
+          <MaterialCommunityIcons name="plus" size={size} color={AppColors.white} {...decorative} />
+        )}
+        accessibilityLabel={ADD_POST_LABEL}
+        testID="add-post"
+        color={AppColors.white}
+        onPress={() => void _navigateToCreatePost()}
+        style={styles.fab}
+        customSize={56}
+      />
+      <ConfirmDialog request={dialog} onDismiss={() => setDialog(null)} />
     </View>
   );
+}
+
+/** The user's name as plain text when signed in, otherwise the "登录" button. */
+function UserAction({ state, onLogin }: { state: CommunityState; onLogin: () => void }) {
+  const u = useScreenUnits();
+  const gap = { marginRight: u.w(8) };
+  if (state.isLoggedIn) {
+    return (
+      <Text
+        numberOfLines={1}
+        testID="community-user-name"
+        style={[styles.userName, gap, { fontSize: u.sp(14), maxWidth: u.w(96) }]}
+      >
+        {state.currentUser?.username ?? ''}
+      </Text>
+    );
+  }
+  return (
+    <Button
+      onPress={onLogin}
+      textColor={AppColors.white}
+      style={gap}
+      labelStyle={{ fontSize: u.sp(14) }}
+      accessibilityLabel="登录"
+    >
+      登录
+    </Button>
+  );
+}
+
+/**
+ * One board page, `_buildPostList`: the spinner, the failed view, the empty view or the cards,
+ * in that order. All pages show the posts the view model holds.
+ */
+function BoardPage({
+  index,
+  state,
+  viewModel,
+  refreshing,
+  onRefresh,
+}: {
+  index: number;
+  state: CommunityState;
+  viewModel: CommunityViewModel;
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const u = useScreenUnits();
+  if (state.isLoading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator
+          color={AppColors.navy}
+          accessibilityLabel="加载中"
+          testID={`posts-loading-${index}`}
+        />
+      </View>
+    );
+  }
+  if (state.error !== null) {
+    return (
+      <View style={[styles.center, { gap: u.h(16), paddingHorizontal: u.w(24) }]}>
+        <Text style={[styles.message, { fontSize: u.sp(14) }]}>{`加载失败: ${state.error}`}</Text>
+        <RaisedButton onPress={() => void viewModel.refresh()}>重试</RaisedButton>
+      </View>
+    );
+  }
+  if (state.posts.length === 0) {
+    return (
+      <View style={[styles.center, { gap: u.h(8) }]}>
+        <MaterialCommunityIcons
+          name="forum-outline"
+          size={u.sp(64)}
+          color={EMPTY_ICON}
+          {...decorative}
+        />
+        <Text style={[styles.message, { fontSize: u.sp(16) }]}>暂无帖子</Text>
+        <Text style={[styles.hint, { fontSize: u.sp(13) }]}>点击右下角按钮发表第一篇帖子</Text>
+      </View>
+    );
+  }
+  return (
+    <RefreshableList
+      testID={`post-list-${index}`}
+      data={state.posts}
+      keyExtractor={(post, i) => `${post.id}:${i}`}
+      renderItem={renderPost}
+      contentContainerStyle={{ paddingTop: u.h(6), paddingBottom: u.h(88) }}
+      alwaysBounceVertical
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+function renderPost({ item }: ListRenderItemInfo<PostModel>) {
+  return <PostCard post={item} onPress={() => _navigateToPostDetail(item)} />;
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageBackground },
   body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { color: AppColors.text, textAlign: 'center' },
+  hint: { color: AppColors.secondaryText, textAlign: 'center' },
+  userName: { color: AppColors.white },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    borderRadius: 28,
+    backgroundColor: AppColors.navy,
+  },
 });

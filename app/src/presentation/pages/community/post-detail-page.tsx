@@ -1,20 +1,369 @@
-import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { AppTheme } from '@/core/theme/app-theme';
-import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { debugLog, describeError } from '@/core/logging/debug-log';
+import {
+  PicturePermissionError,
+  pickPicture,
+  type PictureSource,
+} from '@/core/media/picture-picker';
 import { AppNavigator } from '@/core/navigation/navigator';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { useProvider, useWatch } from '@/core/state/provider-scope';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppColors, argb } from '@/core/theme/colors';
+import { BoardConfig, type CommentModel, type PostModel } from '@/data/models/post-model';
+import { messengerProvider } from '@/presentation/messages/messenger';
+import {
+  communityProvider,
+  communityServiceProvider,
+} from '@/presentation/providers/community-provider';
+import { AppBarAction } from '@/presentation/widgets/app-bar-action';
+import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { PictureSourceSheet } from '@/presentation/widgets/picture-source-sheet';
+import { Avatar, CommentBox, DELETE_RED } from './comment-box';
+import { CommentInputBar, type SelectedImage } from './comment-input-bar';
+import { ConfirmDialog, loginPrompt, type ConfirmRequest } from './confirm-dialog';
+import { LoginPage } from './login-page';
+import { PostImage } from './post-image';
+import { canDeleteComment, canDeletePost, displayTime } from './post-permissions';
 
 const theme = AppTheme.lightTheme;
+const DIVIDER = argb(0xffeeeeee);
 
-/** One post with its comments; loads everything from the post's id. */
+export const DELETE_POST_LABEL = '删除帖子';
+
+/** What refusing a source's permission says. */
+const PERMISSION_MESSAGES: Record<PictureSource, string> = {
+  camera: '没有相机权限，请在系统设置中允许后重试',
+  gallery: '没有相册权限，请在系统设置中允许后重试',
+};
+
+interface Loaded {
+  readonly post: PostModel | null;
+  readonly comments: readonly CommentModel[];
+  readonly isLoading: boolean;
+}
+
+function useMounted(): React.RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * One post in full with its comments, read straight from the community client and kept here,
+ * apart from the board's list. Signed-in users comment (with up to three pictures, optionally
+ * as a reply); authors and administrators delete.
+ */
 export function PostDetailPage({ postId }: { postId: string }): ReactElement {
+  const service = useProvider(communityServiceProvider);
+  const [community, viewModel] = useWatch(communityProvider);
+  const messenger = useProvider(messengerProvider);
+  const u = useScreenUnits();
+  const mounted = useMounted();
+
+  const [loaded, setLoaded] = useState<Loaded>({ post: null, comments: [], isLoading: true });
+  const [text, setText] = useState('');
+  const [replyTo, setReplyTo] = useState<{ id: string; name: string } | null>(null);
+  const [selectedImages, setSelectedImages] = useState<readonly SelectedImage[]>([]);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
+  const nextImageKey = useRef(1);
+  // The latest inputs, for the steps that resume after a wait.
+  const inputs = useRef({ text, replyTo, selectedImages });
+  inputs.current = { text, replyTo, selectedImages };
+
+  const show = useCallback((message: string) => messenger.showMessage(message), [messenger]);
+
+  const _loadData = useCallback(async () => {
+    setLoaded((old) => ({ ...old, isLoading: true }));
+    const post = await service.getPost(postId);
+    // One after the other, and the comments even when the post failed.
+    const comments = await service.getComments(postId);
+    if (!mounted.current) return;
+    setLoaded({ post, comments, isLoading: false });
+  }, [service, postId, mounted]);
+
+  useEffect(() => {
+    void _loadData();
+  }, [_loadData]);
+
+  const _setReplyTo = (authorId: string, authorName: string) =>
+    setReplyTo({ id: authorId, name: authorName });
+  const _cancelReply = () => setReplyTo(null);
+
+  const _pickImage = () => setSheetOpen(true);
+
+  const _onSourceChosen = async (source: PictureSource) => {
+    setSheetOpen(false);
+    try {
+      const picture = await pickPicture(source);
+      if (picture === null || !mounted.current) return;
+      const key = String(nextImageKey.current++);
+      setSelectedImages((old) => [...old, { key, uri: picture.uri }]);
+    } catch (error) {
+      if (!mounted.current) return;
+      if (error instanceof PicturePermissionError) show(PERMISSION_MESSAGES[source]);
+      else debugLog(`pickImage error: ${describeError(error)}`);
+    }
+  };
+
+  const _submitComment = async () => {
+    const { text: typed, replyTo: target, selectedImages: images } = inputs.current;
+    const content = typed.trim();
+    if (content === '' && images.length === 0) {
+      show('请输入评论内容或选择图片');
+      return;
+    }
+    setIsSubmitting(true);
+    const urls: string[] = [];
+    // The pictures chosen when sending began, one upload at a time.
+    for (const image of images) {
+      const url = await viewModel.uploadImage(image.uri);
+      if (url === null) {
+        if (!mounted.current) return;
+        show('图片上传失败，请重试');
+        setIsSubmitting(false);
+        return;
+      }
+      urls.push(url);
+    }
+    const comment = await service.createComment({
+      postId,
+      content,
+      images: urls,
+      replyToAuthorId: target?.id ?? null,
+      replyToAuthorName: target?.name ?? null,
+    });
+    if (!mounted.current) return;
+    if (comment === null) {
+      setIsSubmitting(false);
+      show('评论失败，请重试');
+      return;
+    }
+    setText('');
+    _cancelReply();
+    setSelectedImages([]);
+    setLoaded((old) => ({ ...old, comments: [...old.comments, comment] }));
+    setIsSubmitting(false);
+    show('评论成功');
+  };
+
+  const _showLoginDialog = () =>
+    setDialog(
+      loginPrompt('评论需要先登录', () => {
+        void AppNavigator.push(() => <LoginPage />, { path: '/login' }).then(() => {
+          if (mounted.current) void _loadData();
+        });
+      }),
+    );
+
+  const _showDeleteCommentDialog = (commentId: string) =>
+    setDialog({
+      title: '删除评论',
+      message: '确定要删除这条评论吗？',
+      actionLabel: '删除',
+      actionColor: DELETE_RED,
+      onAction: () => {
+        void viewModel.deleteComment(commentId).then((deleted) => {
+          if (!mounted.current) return;
+          if (!deleted) {
+            show('删除失败');
+            return;
+          }
+          setLoaded((old) => ({
+            ...old,
+            comments: old.comments.filter((c) => c.id !== commentId),
+          }));
+          show('评论已删除');
+        });
+      },
+    });
+
+  const _showDeletePostDialog = () =>
+    setDialog({
+      title: '删除帖子',
+      message: '确定要删除这篇帖子吗？删除后无法恢复。',
+      actionLabel: '删除',
+      actionColor: DELETE_RED,
+      onAction: () => {
+        void viewModel.deletePost(postId).then((deleted) => {
+          if (!mounted.current) return;
+          if (!deleted) {
+            show('删除失败');
+            return;
+          }
+          show('帖子已删除');
+          AppNavigator.pop();
+        });
+      },
+    });
+
+  const { post, comments, isLoading } = loaded;
+  const overlays = (
+    <>
+      <ConfirmDialog request={dialog} onDismiss={() => setDialog(null)} />
+      <PictureSourceSheet
+        visible={sheetOpen}
+        onDismiss={() => setSheetOpen(false)}
+        onChoose={(source) => void _onSourceChosen(source)}
+      />
+    </>
+  );
+
+  if (isLoading) {
+    return (
+      <View style={styles.page}>
+        <PageAppBar title="加载中..." back />
+        <View role="main" style={styles.center}>
+          <ActivityIndicator
+            color={AppColors.navy}
+            accessibilityLabel="加载中"
+            testID="post-loading"
+          />
+        </View>
+        {overlays}
+      </View>
+    );
+  }
+
+  if (post === null) {
+    return (
+      <View style={styles.page}>
+        <PageAppBar title="帖子不存在" back />
+        <View role="main" style={styles.center}>
+          <Text style={[styles.missing, { fontSize: u.sp(15) }]}>帖子不存在或已被删除</Text>
+        </View>
+        {overlays}
+      </View>
+    );
+  }
+
   return (
-    <View style={styles.page} testID={`post-detail-${postId}`}>
-      <PageAppBar title="加载中..." back onBack={() => AppNavigator.pop()} />
+    <View style={styles.page}>
+      <PageAppBar
+        title={BoardConfig.getBoardName(post.board)}
+        back
+        actions={
+          canDeletePost(community, post) ? (
+            <View style={{ marginRight: u.w(4) }}>
+              <AppBarAction
+                icon="delete-outline"
+                label={DELETE_POST_LABEL}
+                color={theme.appBar.foreground}
+                onPress={_showDeletePostDialog}
+                testID="delete-post"
+              />
+            </View>
+          ) : null
+        }
+      />
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      >
+        <SafeAreaView role="main" style={styles.fill} edges={['left', 'right']}>
+          <ScrollView
+            testID="post-detail-scroll"
+            contentContainerStyle={{ padding: u.w(16) }}
+            keyboardShouldPersistTaps="handled"
+          >
+            <Text
+              role="heading"
+              style={[styles.title, { fontSize: u.sp(20), lineHeight: u.sp(28) }]}
+            >
+              {post.title}
+            </Text>
+            <View style={[styles.authorRow, { gap: u.w(8), marginTop: u.h(12) }]}>
+              <Avatar name={post.authorName} size={u.w(32)} />
+              <Text style={[styles.author, { fontSize: u.sp(14) }]}>{post.authorName}</Text>
+              <Text style={[styles.time, { fontSize: u.sp(12) }]}>
+                {displayTime(post.createdAt)}
+              </Text>
+            </View>
+            <View style={[styles.divider, { marginVertical: u.h(12) }]} />
+            <Text style={[styles.content, { fontSize: u.sp(16), lineHeight: u.sp(16) * 1.6 }]}>
+              {post.content}
+            </Text>
+            {post.images.length > 0 ? (
+              <View style={{ marginTop: u.h(12) }}>
+                {post.images.map((uri, i) => (
+                  <View key={`${i}:${uri}`} style={{ marginBottom: u.h(8) }}>
+                    <PostImage
+                      uri={uri}
+                      label={`帖子图片 ${i + 1}`}
+                      box={{ kind: 'width', failedHeight: u.h(100) }}
+                      radius={8}
+                    />
+                  </View>
+                ))}
+              </View>
+            ) : null}
+            <View style={[styles.divider, { marginVertical: u.h(12) }]} />
+            <View style={[styles.heading, { gap: u.w(4), marginBottom: u.h(12) }]}>
+              <Text role="heading" style={[styles.headingText, { fontSize: u.sp(16) }]}>
+                评论
+              </Text>
+              <Text testID="comment-count" style={[styles.count, { fontSize: u.sp(14) }]}>
+                {`(${comments.length})`}
+              </Text>
+            </View>
+            {comments.length === 0 ? (
+              <Text style={[styles.noComments, { fontSize: u.sp(14), marginVertical: u.h(24) }]}>
+                暂无评论，快来抢沙发吧
+              </Text>
+            ) : (
+              comments.map((comment, i) => (
+                <CommentBox
+                  key={`${comment.id}:${i}`}
+                  comment={comment}
+                  canDelete={canDeleteComment(community, comment)}
+                  onReply={() => _setReplyTo(comment.authorId, comment.authorName)}
+                  onDelete={() => _showDeleteCommentDialog(comment.id)}
+                />
+              ))
+            )}
+          </ScrollView>
+        </SafeAreaView>
+        <CommentInputBar
+          text={text}
+          onChangeText={setText}
+          replyToName={replyTo?.name ?? null}
+          onCancelReply={_cancelReply}
+          images={selectedImages}
+          onRemoveImage={(key) => setSelectedImages((old) => old.filter((i) => i.key !== key))}
+          onPickImage={_pickImage}
+          picturesLocked={isSubmitting}
+          submitting={isSubmitting}
+          onSend={() => (community.isLoggedIn ? void _submitComment() : _showLoginDialog())}
+        />
+      </KeyboardAvoidingView>
+      {overlays}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageBackground },
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  missing: { color: AppColors.secondaryText },
+  title: { fontWeight: '700', color: AppColors.text },
+  authorRow: { flexDirection: 'row', alignItems: 'center' },
+  author: { fontWeight: '500', color: AppColors.text },
+  time: { color: AppColors.secondaryText },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: DIVIDER },
+  content: { color: AppColors.text },
+  heading: { flexDirection: 'row', alignItems: 'baseline' },
+  headingText: { fontWeight: '600', color: AppColors.text },
+  count: { color: AppColors.secondaryText },
+  noComments: { color: AppColors.secondaryText, textAlign: 'center' },
 });
