@@ -107,3 +107,50 @@ jest.mock('react-native-blob-util', () => ({
     MediaCollection: { copyToMediaStore: jest.fn(async () => 'content://media/downloads/1') },
   },
 }));
+
+// The system's picture picker is native. Every call is a jest.fn that tests can steer; by
+// default access is granted and the user cancels.
+jest.mock('expo-image-picker', () => {
+  const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  const cancelled = { canceled: true, assets: null };
+  return {
+    __esModule: true,
+    CameraType: { back: 'back', front: 'front' },
+    PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+    requestCameraPermissionsAsync: jest.fn(async () => granted),
+    requestMediaLibraryPermissionsAsync: jest.fn(async () => granted),
+    launchCameraAsync: jest.fn(async () => cancelled),
+    launchImageLibraryAsync: jest.fn(async () => cancelled),
+  };
+});
+
+// Redrawing a picture is native too: the stand-in keeps the size it is asked for and names
+// the result like the device's cache file.
+jest.mock('expo-image-manipulator', () => {
+  let saved = 0;
+  const manipulate = jest.fn((uri: string) => {
+    let size: { width: number; height: number } | null = null;
+    const context = {
+      resize: jest.fn((next: { width: number; height: number }) => {
+        size = next;
+        return context;
+      }),
+      renderAsync: jest.fn(async () => ({
+        width: size?.width ?? 0,
+        height: size?.height ?? 0,
+        saveAsync: jest.fn(async () => ({
+          uri: `file:///cache/ImageManipulator/${++saved}.jpg`,
+          width: size?.width ?? 0,
+          height: size?.height ?? 0,
+          source: uri,
+        })),
+      })),
+    };
+    return context;
+  });
+  return {
+    __esModule: true,
+    ImageManipulator: { manipulate },
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  };
+});

@@ -1,11 +1,344 @@
-import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { useProvider, useWatch } from '@/core/state/provider-scope';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppColors } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
+import { messengerProvider } from '@/presentation/messages/messenger';
+import { communityProvider } from '@/presentation/providers/community-provider';
+import { decorative, selectedState } from '@/presentation/widgets/accessibility';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import {
+  CHANGE_PASSWORD_TIMED_OUT,
+  CHANGE_PASSWORD_TIMEOUT_MS,
+  checkCredentials,
+  checkPasswordChange,
+  describeThrown,
+  resultWithin,
+} from './login-rules';
 
+const theme = AppTheme.lightTheme;
+
+type FieldSpec = {
+  key: 'username' | 'password' | 'current' | 'next';
+  label: string;
+  hint: string;
+  icon: string;
+  /** The eye button's name; only password fields have one. */
+  revealLabel?: string;
+};
+
+const CREDENTIAL_FIELDS: readonly FieldSpec[] = [
+  { key: 'username', label: '用户名', hint: '2-20位字符', icon: 'account-outline' },
+  {
+    key: 'password',
+    label: '密码',
+    hint: '至少4位字符',
+    icon: 'lock-outline',
+    revealLabel: '显示密码',
+  },
+];
+
+const CHANGE_PASSWORD_FIELDS: readonly FieldSpec[] = [
+  { key: 'username', label: '用户名', hint: '请输入用户名', icon: 'account-outline' },
+  {
+    key: 'current',
+    label: '当前密码',
+    hint: '请输入当前密码',
+    icon: 'lock-outline',
+    revealLabel: '显示当前密码',
+  },
+  { key: 'next', label: '新密码', hint: '至少4位字符', icon: 'lock', revealLabel: '显示新密码' },
+];
+
+type Fields = Record<FieldSpec['key'], string>;
+const EMPTY_FIELDS: Fields = { username: '', password: '', current: '', next: '' };
+type Obscured = Record<'password' | 'current' | 'next', boolean>;
+
+/** Whether the component is still mounted, for steps that resume after a wait. */
+function useMountedRef() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * The community's account screen: sign-in (the mode it opens in), registration and change of
+ * password on one form. A successful sign-in or registration closes it.
+ */
 export function LoginPage(): ReactElement {
+  const [community, viewModel] = useWatch(communityProvider);
+  const messenger = useProvider(messengerProvider);
+  const u = useScreenUnits();
+  const mounted = useMountedRef();
+
+  const [isLogin, setIsLogin] = useState(true);
+  const [isChangePassword, setIsChangePassword] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
+  const [obscured, setObscured] = useState<Obscured>({
+    password: true,
+    current: true,
+    next: true,
+  });
+  // A second press can arrive before the spinner is drawn.
+  const busy = useRef(false);
+
+  const show = (text: string) => messenger.showMessage(text);
+  const setField = (key: FieldSpec['key'], text: string) =>
+    setFields((old) => ({ ...old, [key]: text }));
+
+  const begin = (): boolean => {
+    if (busy.current) return false;
+    busy.current = true;
+    setIsLoading(true);
+    return true;
+  };
+  const end = () => {
+    busy.current = false;
+    if (mounted.current) setIsLoading(false);
+  };
+
+  const _submit = async () => {
+    if (busy.current) return;
+    const checked = checkCredentials(fields.username, fields.password);
+    if (!checked.ok) {
+      show(checked.message);
+      return;
+    }
+    const signIn = isLogin;
+    if (!begin()) return;
+    try {
+      const { username, password } = checked.value;
+      const response = signIn
+        ? await viewModel.login(username, password)
+        : await viewModel.register(username, password);
+      if (!mounted.current) return;
+      if (response.success) {
+        show(signIn ? '登录成功' : '注册成功');
+        AppNavigator.pop();
+      } else {
+        show(response.error ?? '操作失败');
+      }
+    } catch (error) {
+      if (mounted.current) show(`请求异常：${describeThrown(error)}`);
+    } finally {
+      end();
+    }
+  };
+
+  const _changePassword = async () => {
+    if (busy.current) return;
+    const checked = checkPasswordChange(fields.username, fields.current, fields.next);
+    if (!checked.ok) {
+      show(checked.message);
+      return;
+    }
+    if (!begin()) return;
+    try {
+      const { username, current, next } = checked.value;
+      const result = await resultWithin(
+        viewModel.changePassword(username, current, next),
+        CHANGE_PASSWORD_TIMEOUT_MS,
+        CHANGE_PASSWORD_TIMED_OUT,
+      );
+      if (!mounted.current) return;
+      if (result.success) {
+        show('密码修改成功，请使用新密码登录');
+        setIsChangePassword(false);
+        setIsLogin(true);
+        setFields(EMPTY_FIELDS);
+      } else {
+        const error: unknown = result.error;
+        if (error !== null && error !== undefined && typeof error !== 'string') {
+          throw new TypeError(`error is not a text: ${JSON.stringify(error)}`);
+        }
+        show(error ?? '修改密码失败');
+      }
+    } catch (error) {
+      if (mounted.current) show(`修改密码失败：${describeThrown(error)}`);
+    } finally {
+      end();
+    }
+  };
+
+  const title = isChangePassword ? '修改密码' : isLogin ? '登录' : '注册';
+  const showChangePasswordAction = isLogin && !isChangePassword && !community.isLoggedIn;
+
+  const _buildFormFields = () =>
+    (isChangePassword ? CHANGE_PASSWORD_FIELDS : CREDENTIAL_FIELDS).map((spec) => {
+      const secret = spec.key === 'username' ? null : spec.key;
+      const hidden = secret !== null && obscured[secret];
+      return (
+        <TextInput
+          key={spec.key}
+          testID={`field-${spec.key}`}
+          mode="outlined"
+          label={spec.label}
+          placeholder={spec.hint}
+          placeholderTextColor={AppColors.hint}
+          accessibilityLabel={spec.label}
+          value={fields[spec.key]}
+          onChangeText={(text) => setField(spec.key, text)}
+          secureTextEntry={hidden}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          importantForAutofill="no"
+          textContentType="none"
+          spellCheck={false}
+          outlineColor={AppColors.outline}
+          activeOutlineColor={AppColors.navy}
+          outlineStyle={{ borderRadius: u.r(12) }}
+          style={styles.field}
+          left={
+            <TextInput.Icon
+              icon={spec.icon}
+              color={AppColors.secondaryText}
+              forceTextInputFocus
+              accessible={false}
+              focusable={false}
+              tabIndex={-1}
+              {...decorative}
+            />
+          }
+          right={
+            secret !== null && spec.revealLabel ? (
+              <TextInput.Icon
+                icon={hidden ? 'eye' : 'eye-off'}
+                color={AppColors.secondaryText}
+                forceTextInputFocus={false}
+                accessibilityLabel={spec.revealLabel}
+                {...selectedState(!hidden)}
+                testID={`reveal-${secret}`}
+                onPress={() => setObscured((old) => ({ ...old, [secret]: !old[secret] }))}
+              />
+            ) : undefined
+          }
+        />
+      );
+    });
+
+  const _buildActionButtons = () => {
+    const label = isChangePassword ? '确认修改' : isLogin ? '登录' : '注册';
+    return (
+      <Pressable
+        testID="account-action"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: isLoading, busy: isLoading }}
+        disabled={isLoading}
+        onPress={isChangePassword ? _changePassword : _submit}
+        style={[styles.action, { height: u.h(48), borderRadius: u.r(12), marginTop: u.h(8) }]}
+      >
+        {isLoading ? (
+          <ActivityIndicator testID="account-spinner" size="small" color={AppColors.white} />
+        ) : (
+          <Text style={[styles.actionText, { fontSize: u.sp(16) }]}>{label}</Text>
+        )}
+      </Pressable>
+    );
+  };
+
+  const _buildBottomActions = () => {
+    const [label, onPress] = isChangePassword
+      ? [
+          '返回登录',
+          () => {
+            setIsChangePassword(false);
+            setIsLogin(true);
+            setFields((old) => ({ ...old, username: '', current: '', next: '' }));
+          },
+        ]
+      : isLogin
+        ? ['没有账号？去注册', () => setIsLogin(false)]
+        : ['已有账号？去登录', () => setIsLogin(true)];
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={[styles.link, { paddingVertical: u.h(12) }]}
+      >
+        <Text style={[styles.linkText, { fontSize: u.sp(14) }]}>{label}</Text>
+      </Pressable>
+    );
+  };
+
   return (
-    <View style={{ flex: 1 }}>
-      <PageAppBar title="登录" back />
-    </View>
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <PageAppBar
+        title={title}
+        back
+        actions={
+          showChangePasswordAction ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="改密"
+              onPress={() => setIsChangePassword(true)}
+              style={[styles.barAction, { paddingHorizontal: u.w(12) }]}
+            >
+              <Text style={[styles.barActionText, { fontSize: u.sp(15) }]}>改密</Text>
+            </Pressable>
+          ) : null
+        }
+      />
+      <ScrollView
+        role="main"
+        style={styles.main}
+        contentContainerStyle={{ padding: u.w(24), gap: u.h(16) }}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <View style={[styles.header, { marginVertical: u.h(24) }]}>
+          <MaterialCommunityIcons
+            name={isChangePassword ? 'lock-reset' : 'forum'}
+            size={u.sp(72)}
+            color={AppColors.navy}
+            {...decorative}
+          />
+          {isChangePassword ? null : (
+            <Text
+              role="heading"
+              style={[styles.headerTitle, { fontSize: u.sp(24), marginTop: u.h(8) }]}
+            >
+              社区
+            </Text>
+          )}
+        </View>
+        {_buildFormFields()}
+        {_buildActionButtons()}
+        {_buildBottomActions()}
+      </ScrollView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageBackground },
+  main: { flex: 1 },
+  header: { alignItems: 'center' },
+  headerTitle: { ...serif('700'), color: AppColors.text },
+  field: { backgroundColor: AppColors.white },
+  action: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.navy,
+  },
+  actionText: { ...serif('600'), color: AppColors.white },
+  link: { alignSelf: 'center' },
+  linkText: { ...serif('400'), color: AppColors.navy },
+  barAction: { height: '100%', justifyContent: 'center' },
+  barActionText: { ...serif('600'), color: AppColors.white },
+});
