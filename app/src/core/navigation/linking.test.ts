@@ -98,3 +98,28 @@ describe('pathFromState', () => {
     expect(pathFromState(state)).toBe('/webview?url=x&title=y');
   });
 });
+
+describe('post addresses', () => {
+  it.each([
+    ['/post/p1', 'p1'],
+    ['/post/%E5%B8%96%2F1', '帖/1'],
+  ])(
+    'opens %s as the detail of post %s over the tab host, and gives the path back',
+    (path, postId) => {
+      const state = stateFromPath(path);
+      expect(state).toEqual({
+        index: 1,
+        routes: [
+          { name: 'Route', params: { name: '/' } },
+          { name: 'Route', params: { name: '/post', arguments: { postId } } },
+        ],
+      });
+      expect(pathFromState(state as never)).toBe(path);
+    },
+  );
+
+  it.each(['/post/new', '/post', '/post/a/b'])('does not take %s for a post', (path) => {
+    const top = stateFromPath(path).routes?.[1] as { params?: { arguments?: unknown } };
+    expect(top.params?.arguments).toBeUndefined();
+  });
+});

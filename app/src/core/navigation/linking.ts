@@ -17,6 +17,16 @@ const MAIN = '/';
 export const TAB_ROUTES = ['home', 'category', 'community', 'profile'] as const;
 export type TabRouteName = (typeof TAB_ROUTES)[number];
 
+/** A post's detail page is addressed as "/post/" and its id; "/post/new" is the new-post page. */
+export const POST_ROUTE = '/post';
+const POST_PATH = /^\/post\/([^/]+)$/;
+
+function postIdOfPath(rawPathname: string): string | null {
+  const match = POST_PATH.exec(rawPathname);
+  const id = match ? safeDecode(match[1]!) : null;
+  return id === null || id === 'new' ? null : id;
+}
+
 function tabOfPath(pathname: string): number {
   return TAB_ROUTES.findIndex((tab, index) => index > 0 && pathname === `/${tab}`);
 }
@@ -31,6 +41,11 @@ export function stateFromPath(path: string): RootState {
   const pathname = safeDecode(rawPathname.split('#', 1)[0] || MAIN);
   const root = { name: 'Route' as const, params: { name: MAIN } };
   if (pathname === MAIN) return { routes: [root] };
+  const postId = postIdOfPath(rawPathname.split('#', 1)[0] ?? '');
+  if (postId !== null) {
+    const post = { name: 'Route' as const, params: { name: POST_ROUTE, arguments: { postId } } };
+    return { routes: [root, post], index: 1 };
+  }
   const tab = tabOfPath(pathname);
   if (tab > 0) {
     const tabs = { index: tab, routes: TAB_ROUTES.map((name) => ({ name })) };
@@ -53,6 +68,10 @@ export function pathFromState(state: { routes: readonly unknown[]; index?: numbe
   const name = typeof top.params.name === 'string' ? top.params.name : MAIN;
   if (name === MAIN) return tabPath(top.state);
   const args = top.params.arguments;
+  const postId = (args as { postId?: unknown } | undefined)?.postId;
+  if (name === POST_ROUTE && typeof postId === 'string') {
+    return `${POST_ROUTE}/${encodeURIComponent(postId)}`;
+  }
   if (typeof args !== 'object' || args === null) return encodePath(name);
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(args)) {
