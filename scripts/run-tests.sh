@@ -18,6 +18,9 @@ npm test -w server
 step 'app: Android bundle (Hermes)'
 npm run export:android -w app -- --clear >/dev/null
 
+step 'app: Android prebuild into a temporary directory (manifest permissions)'
+bash scripts/check-android-manifest.sh
+
 step 'app: web build'
 EXPO_PUBLIC_API_BASE_URL=http://127.0.0.1:8797 npm run export:web -w app -- --clear >/dev/null
 
