@@ -21,6 +21,7 @@ export const RouteNames = {
   search: '/search',
   community: '/community',
   profile: '/profile',
+  post: '/post',
 } as const;
 
 /** The screens behind the route names; the app root supplies them, so core knows names only. */
@@ -31,6 +32,8 @@ export interface PageTable {
   readonly search: ComponentType;
   readonly community: ComponentType;
   readonly profile: ComponentType;
+  /** The post detail page; a table without it opens the unknown page for "/post". */
+  readonly post?: ComponentType<{ postId: string }>;
   readonly unknown: ComponentType;
 }
 
@@ -56,6 +59,12 @@ export class RouteGenerator {
         return page(pages.community);
       case RouteNames.profile:
         return page(pages.profile);
+      case RouteNames.post: {
+        const postId = (settings.arguments as { postId?: unknown } | null | undefined)?.postId;
+        const Post = pages.post;
+        if (!Post || typeof postId !== 'string' || postId === '') return page(pages.unknown);
+        return { settings, build: () => <Post postId={postId} /> };
+      }
       default:
         return page(pages.unknown);
     }

@@ -7,6 +7,7 @@ import { CategoryPage } from './category/category-page';
 import { CommunityPage } from './community/community-page';
 import { ProfilePage } from './profile/profile-page';
 import { ContentWebViewPage } from './webview/content-web-view-page';
+import { PostDetailPage } from './community/post-detail-page';
 
 const params = new WebViewParams('https://example.com/a', '文章');
 
@@ -48,6 +49,19 @@ describe('RouteGenerator.generateRoute', () => {
         appPages,
       ).build();
       expect(element.type).toBe(UnknownPage);
+    }
+  });
+
+  it('opens "/post" as the detail of the post its arguments name, and without one nothing', () => {
+    const element = RouteGenerator.generateRoute(
+      { name: '/post', arguments: { postId: 'p 1' } },
+      appPages,
+    ).build();
+    expect(element.type).toBe(PostDetailPage);
+    expect(element.props).toEqual({ postId: 'p 1' });
+    for (const args of [undefined, {}, { postId: '' }, { postId: 7 }]) {
+      const page = RouteGenerator.generateRoute({ name: '/post', arguments: args }, appPages);
+      expect(page.build().type).toBe(UnknownPage);
     }
   });
 });

@@ -5,6 +5,7 @@ import { SearchPage } from './search/search-page';
 import { CategoryPage } from './category/category-page';
 import { CommunityPage } from './community/community-page';
 import { ProfilePage } from './profile/profile-page';
+import { PostDetailPage } from './community/post-detail-page';
 import { ContentWebViewPage } from './webview/content-web-view-page';
 
 /** The screen behind each route name. */
@@ -15,5 +16,6 @@ export const appPages: PageTable = {
   search: SearchPage,
   community: CommunityPage,
   profile: ProfilePage,
+  post: PostDetailPage,
   unknown: UnknownPage,
 };
