@@ -102,7 +102,7 @@ for (const [path, label, title] of [
     await page.goto(path);
     await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('heading', { name: title })).toBeVisible();
-    await expect(page.getByRole('tablist')).toBeVisible();
+    await expect(page.getByRole('navigation').getByRole('tab', { name: '首页' })).toBeVisible();
     await page.getByRole('tab', { name: '首页' }).click();
     await expect(page.getByRole('heading', { name: 'vudo' })).toBeVisible();
     await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
@@ -118,4 +118,32 @@ test('the address follows the selected tab and a reload keeps it', async ({ page
   await page.reload();
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
+});
+
+test('the keyboard walks the tab bar, the chips and the tiles', async ({ page }) => {
+  await page.goto('/');
+  const tab = (name: string) => page.getByRole('tab', { name });
+  await tab('首页').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(tab('分类')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab('分类')).toBeFocused();
+  await expect(page).toHaveURL(/\/category$/);
+  await page.keyboard.press('End');
+  await expect(tab('我的')).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(tab('首页')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab('首页')).toBeFocused();
+  // The bar is one tab stop: the others wait for the arrow keys.
+  await expect(tab('分类')).toHaveAttribute('tabindex', '-1');
+
+  const chip = page.getByRole('button', { name: '视频', exact: true });
+  await chip.focus();
+  await page.keyboard.press('Space');
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+
+  await page.getByRole('button', { name: '大墨岑全集' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: '大墨岑全集' })).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
 });

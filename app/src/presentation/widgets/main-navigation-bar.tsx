@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,12 +19,44 @@ export const TABS: readonly { label: string; icon: IconName; selectedIcon: IconN
   { label: '我的', icon: 'account-outline', selectedIcon: 'account' },
 ];
 
+type KeyEvent = { nativeEvent: { key: string }; preventDefault: () => void };
+
+/**
+ * Keyboard use of the web build's tab bar, as for any tab list: the bar is one tab stop (the
+ * selected tab), Space selects like Enter, and the arrow keys, Home and End select and focus
+ * another tab.
+ */
+function webTabKeys(index: number, isSelected: boolean, moveTo: (index: number) => void) {
+  if (Platform.OS !== 'web') return {};
+  const count = TABS.length;
+  return {
+    tabIndex: isSelected ? (0 as const) : (-1 as const),
+    onKeyDown: (e: KeyEvent) => {
+      const next: Record<string, number> = {
+        ' ': index,
+        ArrowRight: (index + 1) % count,
+        ArrowLeft: (index + count - 1) % count,
+        Home: 0,
+        End: count - 1,
+      };
+      const target = next[e.nativeEvent.key];
+      if (target === undefined) return;
+      e.preventDefault();
+      moveTo(target);
+    },
+  };
+}
+
 /** The bottom bar of the tab host, in the look of a Material 3 navigation bar. */
 export function MainNavigationBar() {
   const current = useProvider(currentPageProvider);
   const selected = useNotifierState(current);
   const units = useScreenUnits();
   const insets = useSafeAreaInsets();
+  const tabs = useRef<(View | null)[]>([]);
+  const select = (index: number) => {
+    current.state = index;
+  };
   return (
     <View role="navigation">
       <View
@@ -39,9 +72,14 @@ export function MainNavigationBar() {
               aria-label={tab.label}
               aria-selected={isSelected}
               testID={`tab-${index}`}
-              onPress={() => {
-                current.state = index;
+              ref={(node) => {
+                tabs.current[index] = node;
               }}
+              onPress={() => select(index)}
+              {...webTabKeys(index, isSelected, (next) => {
+                select(next);
+                (tabs.current[next] as unknown as HTMLElement | null)?.focus();
+              })}
               style={styles.destination}
             >
               <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
