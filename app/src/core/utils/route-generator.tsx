@@ -22,6 +22,8 @@ export const RouteNames = {
   community: '/community',
   profile: '/profile',
   post: '/post',
+  adminArticles: '/admin/articles',
+  adminVideos: '/admin/videos',
 } as const;
 
 /** The screens behind the route names; the app root supplies them, so core knows names only. */
@@ -34,6 +36,9 @@ export interface PageTable {
   readonly profile: ComponentType;
   /** The post detail page; a table without it opens the unknown page for "/post". */
   readonly post?: ComponentType<{ postId: string }>;
+  /** The administration screens, which check the user themselves; without them, unknown. */
+  readonly adminArticles?: ComponentType;
+  readonly adminVideos?: ComponentType;
   readonly unknown: ComponentType;
 }
 
@@ -65,6 +70,10 @@ export class RouteGenerator {
         if (!Post || typeof postId !== 'string' || postId === '') return page(pages.unknown);
         return { settings, build: () => <Post postId={postId} /> };
       }
+      case RouteNames.adminArticles:
+        return page(pages.adminArticles ?? pages.unknown);
+      case RouteNames.adminVideos:
+        return page(pages.adminVideos ?? pages.unknown);
       default:
         return page(pages.unknown);
     }

@@ -6,6 +6,7 @@ import { CategoryPage } from './category/category-page';
 import { CommunityPage } from './community/community-page';
 import { ProfilePage } from './profile/profile-page';
 import { PostDetailPage } from './community/post-detail-page';
+import { AdminArticleRoute, AdminVideoRoute } from './admin/admin-routes';
 import { ContentWebViewPage } from './webview/content-web-view-page';
 
 /** The screen behind each route name. */
@@ -17,5 +18,7 @@ export const appPages: PageTable = {
   community: CommunityPage,
   profile: ProfilePage,
   post: PostDetailPage,
+  adminArticles: AdminArticleRoute,
+  adminVideos: AdminVideoRoute,
   unknown: UnknownPage,
 };

@@ -1,0 +1,367 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useProvider } from '@/core/state/provider-scope';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { AppColors, argb, withOpacity } from '@/core/theme/colors';
+import { serif } from '@/core/theme/fonts';
+import type { VideoModel } from '@/data/services/video-service';
+import { decorative } from '@/presentation/widgets/accessibility';
+import { gradientBackground } from '@/presentation/widgets/gradient-style';
+import { adminClientFactoryProvider } from './admin-clients';
+import { videoSource } from './admin-sources';
+import {
+  AdminCard,
+  AdminDialog,
+  AdminField,
+  AdminScaffold,
+  CREAM,
+  DELETE_RED,
+  SourceLabel,
+  useAdminList,
+  useDialogSlot,
+  useMounted,
+  useOwnClient,
+  useShowMessage,
+} from './admin-widgets';
+
+type VideoDialog = { kind: 'add' } | { kind: 'delete'; video: VideoModel };
+
+const PLAY_RED = argb(0xfff44336);
+const PLAY_SHADE = gradientBackground(
+  `radial-gradient(circle, ${withOpacity(AppColors.black, 0.3)}, ${withOpacity(AppColors.black, 0)})`,
+);
+const HELP_LINES = [
+  '• 抖音: 分享→复制链接',
+  '• 微信视频号: 分享→复制链接',
+  '• B站: 复制视频链接',
+  '',
+  '系统将自动提取标题和封面',
+] as const;
+
+/** Every video the backend lists for administration, with adding by link and deleting. */
+export function AdminVideoPage() {
+  const factory = useProvider(adminClientFactoryProvider);
+  const videoService = useOwnClient(() => factory.videos());
+  const fetchVideos = useCallback(() => videoService.fetchAllVideos(), [videoService]);
+  const [state, _loadVideos] = useAdminList(fetchVideos);
+  const { dialog, open, close } = useDialogSlot<VideoDialog>();
+  const mounted = useMounted();
+  const show = useShowMessage();
+
+  const _showAddVideoDialog = () => open({ kind: 'add' });
+  const _deleteVideo = (video: VideoModel) => open({ kind: 'delete', video });
+
+  const _add = async (id: number, link: string, password: string) => {
+    const added = await videoService.addVideo(password, link);
+    if (!mounted.current) return;
+    close(id);
+    if (added) {
+      show('视频添加成功，元数据已自动提取');
+      void _loadVideos();
+    } else {
+      show('添加失败，请检查密码或链接');
+    }
+  };
+
+  const _delete = async (id: number, video: VideoModel, password: string) => {
+    const deleted = await videoService.deleteVideo(video.id, password);
+    if (!mounted.current) return;
+    close(id);
+    if (deleted) {
+      show('视频已删除');
+      void _loadVideos();
+    } else {
+      show('删除失败，请检查密码');
+    }
+  };
+
+  const renderItem = ({ item }: ListRenderItemInfo<VideoModel>) => (
+    <VideoCard video={item} onDelete={() => _deleteVideo(item)} />
+  );
+
+  return (
+    <AdminScaffold
+      testID="admin-video-page"
+      title="视频管理"
+      addLabel="添加视频"
+      emptyIcon="video-library"
+      emptyText="暂无视频"
+      state={state}
+      load={_loadVideos}
+      onAdd={_showAddVideoDialog}
+      renderItem={renderItem}
+      keyOf={(video, index) => `${video.id}:${index}`}
+    >
+      {dialog?.kind === 'add' ? (
+        <AddVideoDialog
+          key={dialog.id}
+          onDismiss={() => close(dialog.id)}
+          onMissing={show}
+          onSubmit={(link, password) => _add(dialog.id, link, password)}
+        />
+      ) : null}
+      {dialog?.kind === 'delete' ? (
+        <DeleteVideoDialog
+          key={dialog.id}
+          video={dialog.video}
+          onDismiss={() => close(dialog.id)}
+          onMissing={() => show('请输入密码')}
+          onSubmit={(password) => _delete(dialog.id, dialog.video, password)}
+        />
+      ) : null}
+    </AdminScaffold>
+  );
+}
+
+function VideoCard({ video, onDelete }: { video: VideoModel; onDelete: () => void }) {
+  const u = useScreenUnits();
+  const look = videoSource(video.source);
+  const hasAuthor = video.author !== null && video.author !== '';
+  const hasDescription = video.description !== null && video.description !== '';
+  return (
+    <AdminCard testID="video-card">
+      <View style={[styles.row, { gap: u.w(12) }]}>
+        <Cover video={video} color={look.color} />
+        <View style={[styles.fill, { gap: u.h(4) }]}>
+          <SourceLabel look={look} />
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[styles.title, { fontSize: u.sp(15), lineHeight: u.sp(21) }]}
+          >
+            {video.title}
+          </Text>
+          {hasAuthor ? (
+            <Text style={[styles.grey, { fontSize: u.sp(12) }]}>{`UP主: ${video.author}`}</Text>
+          ) : null}
+          {hasDescription ? (
+            <Text
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              style={[styles.grey, { fontSize: u.sp(12) }]}
+            >
+              {video.description}
+            </Text>
+          ) : null}
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.grey, { fontSize: u.sp(10) }]}
+          >
+            {video.url}
+          </Text>
+        </View>
+        <IconButton
+          icon={({ size }) => (
+            <MaterialIcons name="delete" size={size} color={DELETE_RED} {...decorative} />
+          )}
+          accessibilityLabel={`删除 ${video.title}`}
+          onPress={onDelete}
+          testID="video-delete"
+        />
+      </View>
+    </AdminCard>
+  );
+}
+
+/** The cover through the image cache, a play mark over it; a grey box while loading or failed. */
+function Cover({ video, color }: { video: VideoModel; color: string }) {
+  const u = useScreenUnits();
+  const [loadedUri, setLoadedUri] = useState<string | null>(null);
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const box = { width: u.w(100), height: u.w(100), borderRadius: 8, overflow: 'hidden' as const };
+  const uri = video.coverImage;
+  if (uri === null || uri === '') {
+    return (
+      <View
+        testID="video-cover-default"
+        style={[styles.center, box, { backgroundColor: withOpacity(color, 0.1) }]}
+      >
+        <MaterialIcons name="play-circle-outline" size={u.sp(40)} color={color} {...decorative} />
+      </View>
+    );
+  }
+  const loaded = loadedUri === uri && failedUri !== uri;
+  return (
+    <View style={box}>
+      {!loaded ? (
+        <View
+          testID="video-cover-waiting"
+          style={[StyleSheet.absoluteFill, styles.center, styles.waiting]}
+        >
+          <MaterialIcons
+            name="play-circle-outline"
+            size={u.sp(36)}
+            color={AppColors.grey}
+            {...decorative}
+          />
+        </View>
+      ) : null}
+      {failedUri !== uri ? (
+        <Image
+          testID="video-cover"
+          source={{ uri }}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          onLoad={() => setLoadedUri(uri)}
+          onError={() => setFailedUri(uri)}
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel={video.title}
+          accessibilityIgnoresInvertColors
+        />
+      ) : null}
+      {loaded ? (
+        <View testID="video-play-mark" style={[StyleSheet.absoluteFill, styles.center, PLAY_SHADE]}>
+          <View
+            style={[
+              styles.center,
+              styles.playCircle,
+              { width: u.w(36), height: u.w(36), borderRadius: u.w(18) },
+            ]}
+          >
+            <MaterialIcons name="play-arrow" size={u.sp(24)} color={PLAY_RED} {...decorative} />
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function AddVideoDialog({
+  onDismiss,
+  onMissing,
+  onSubmit,
+}: {
+  onDismiss: () => void;
+  onMissing: (message: string) => void;
+  onSubmit: (link: string, password: string) => Promise<void>;
+}) {
+  const u = useScreenUnits();
+  const [link, setLink] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const confirm = () => {
+    // The link is checked first; only an empty field is missing.
+    if (link === '') {
+      onMissing('请填写视频链接');
+      return;
+    }
+    if (password === '') {
+      onMissing('请输入管理员密码');
+      return;
+    }
+    setBusy(true);
+    void onSubmit(link, password);
+  };
+  return (
+    <AdminDialog
+      title="添加视频"
+      confirmLabel="添加"
+      busy={busy}
+      onConfirm={confirm}
+      onDismiss={onDismiss}
+      scrollable
+      testID="add-video-dialog"
+    >
+      <AdminField
+        label="视频链接 *"
+        value={link}
+        onChangeText={setLink}
+        placeholder="抖音/微信视频号/B站链接"
+        testID="field-link"
+      />
+      <View
+        testID="video-help"
+        style={[styles.help, { padding: u.w(12), borderRadius: u.r(8), gap: u.h(6) }]}
+      >
+        <View style={[styles.helpHead, { gap: u.w(6) }]}>
+          <MaterialIcons
+            name="info-outline"
+            size={u.sp(16)}
+            color={AppColors.secondaryText}
+            {...decorative}
+          />
+          <Text style={[styles.helpTitle, { fontSize: u.sp(13) }]}>支持的视频来源</Text>
+        </View>
+        <Text style={[styles.grey, { fontSize: u.sp(12), lineHeight: u.sp(18) }]}>
+          {HELP_LINES.join('\n')}
+        </Text>
+      </View>
+      <AdminField
+        label="管理员密码"
+        value={password}
+        onChangeText={setPassword}
+        secret
+        testID="field-password"
+      />
+    </AdminDialog>
+  );
+}
+
+function DeleteVideoDialog({
+  video,
+  onDismiss,
+  onMissing,
+  onSubmit,
+}: {
+  video: VideoModel;
+  onDismiss: () => void;
+  onMissing: () => void;
+  onSubmit: (password: string) => Promise<void>;
+}) {
+  const u = useScreenUnits();
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const confirm = () => {
+    if (password === '') {
+      onMissing();
+      return;
+    }
+    setBusy(true);
+    void onSubmit(password);
+  };
+  return (
+    <AdminDialog
+      title="删除视频"
+      confirmLabel="删除"
+      danger
+      busy={busy}
+      onConfirm={confirm}
+      onDismiss={onDismiss}
+      testID="delete-video-dialog"
+    >
+      <Text style={[styles.question, { fontSize: u.sp(14) }]}>确定要删除这个视频吗？</Text>
+      <View style={[styles.cream, { padding: u.w(12), borderRadius: 8 }]}>
+        <Text numberOfLines={2} style={[styles.deleteTitle, { fontSize: u.sp(16) }]}>
+          {video.title}
+        </Text>
+      </View>
+      <AdminField
+        label="管理员密码"
+        value={password}
+        onChangeText={setPassword}
+        secret
+        testID="field-password"
+      />
+    </AdminDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  waiting: { backgroundColor: AppColors.outline },
+  playCircle: { backgroundColor: withOpacity(AppColors.white, 0.9) },
+  title: { ...serif('600'), color: AppColors.onSurface },
+  grey: { ...serif('400'), color: AppColors.secondaryText },
+  help: { backgroundColor: CREAM, borderWidth: 1, borderColor: AppColors.outline },
+  helpHead: { flexDirection: 'row', alignItems: 'center' },
+  helpTitle: { ...serif('600'), color: AppColors.secondaryText },
+  cream: { backgroundColor: CREAM },
+  question: { ...serif('400'), color: AppColors.text },
+  deleteTitle: { ...serif('700'), color: AppColors.text },
+});
