@@ -1,11 +1,11 @@
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
 import { decorative } from '@/presentation/widgets/accessibility';
+import { PictureThumbnail } from '@/presentation/widgets/picture-thumbnail';
 
 const FIELD_GROUND = argb(0xfff5f1e8);
 const DISABLED = argb(0xffbdbdbd);
@@ -93,23 +93,15 @@ export function CommentInputBar({
           style={{ marginBottom: u.h(8), flexGrow: 0 }}
         >
           {images.map((image, i) => (
-            <View key={image.key} style={{ width: u.w(60), height: u.w(60) }}>
-              <Image
-                source={{ uri: image.uri }}
-                accessibilityLabel={`已选图片 ${i + 1}`}
-                contentFit="cover"
-                style={[styles.thumb, { borderRadius: u.r(6) }]}
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`移除图片 ${i + 1}`}
-                disabled={picturesLocked}
-                onPress={() => onRemoveImage(image.key)}
-                style={styles.remove}
-              >
-                <MaterialIcons name="close" size={12} color={AppColors.white} {...decorative} />
-              </Pressable>
-            </View>
+            <PictureThumbnail
+              key={image.key}
+              uri={image.uri}
+              size={60}
+              label={`已选图片 ${i + 1}`}
+              removeLabel={`移除图片 ${i + 1}`}
+              disabled={picturesLocked}
+              onRemove={() => onRemoveImage(image.key)}
+            />
           ))}
         </ScrollView>
       ) : null}
@@ -187,18 +179,6 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(AppColors.navy, 0.08),
   },
   bannerText: { color: AppColors.navy, flexShrink: 1 },
-  thumb: { width: '100%', height: '100%' },
-  remove: {
-    position: 'absolute',
-    top: 2,
-    right: 2,
-    width: 18,
-    height: 18,
-    borderRadius: 9,
-    backgroundColor: withOpacity(AppColors.black, 0.6),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   row: { flexDirection: 'row', alignItems: 'center' },
   iconButton: { padding: 8 },
   field: { flex: 1, backgroundColor: FIELD_GROUND, color: AppColors.text },

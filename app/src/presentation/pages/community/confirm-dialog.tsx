@@ -32,7 +32,12 @@ export function ConfirmDialog({
     request.onAction();
   };
   return (
-    <AppDialog title={request.title} onDismiss={onDismiss} style={styles.dialog}>
+    <AppDialog
+      title={request.title}
+      onDismiss={onDismiss}
+      style={styles.dialog}
+      testID="confirm-dialog"
+    >
       <Dialog.Title accessibilityRole="header" style={theme.text.headlineMedium}>
         {request.title}
       </Dialog.Title>

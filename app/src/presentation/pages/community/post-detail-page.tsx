@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog, describeError } from '@/core/logging/debug-log';
 import {
   PicturePermissionError,
+  pickFailureMessage,
   pickPicture,
   type PictureSource,
 } from '@/core/media/picture-picker';
@@ -33,12 +34,6 @@ const theme = AppTheme.lightTheme;
 const DIVIDER = argb(0xffeeeeee);
 
 export const DELETE_POST_LABEL = '删除帖子';
-
-/** What refusing a source's permission says. */
-const PERMISSION_MESSAGES: Record<PictureSource, string> = {
-  camera: '没有相机权限，请在系统设置中允许后重试',
-  gallery: '没有相册权限，请在系统设置中允许后重试',
-};
 
 interface Loaded {
   readonly post: PostModel | null;
@@ -111,8 +106,10 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       setSelectedImages((old) => [...old, { key, uri: picture.uri }]);
     } catch (error) {
       if (!mounted.current) return;
-      if (error instanceof PicturePermissionError) show(PERMISSION_MESSAGES[source]);
-      else debugLog(`pickImage error: ${describeError(error)}`);
+      if (!(error instanceof PicturePermissionError)) {
+        debugLog(`pickImage error: ${describeError(error)}`);
+      }
+      show(pickFailureMessage(error));
     }
   };
 

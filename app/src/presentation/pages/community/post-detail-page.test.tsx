@@ -1,0 +1,327 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { AppNavigator } from '@/core/navigation/navigator';
+import { initKeyValueStore } from '@/core/storage/key-value-store';
+import type { CommunityService } from '@/data/services/community-service';
+import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from '@test/backend-server';
+import { Accounts, clearStoredSession, renderCommunity } from '@test/community-screens';
+import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
+import { CommunityService as Client } from '@/data/services/community-service';
+import { PostDetailPage } from './post-detail-page';
+
+// A 4 × 3 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4oaEBRww4OQAHpg0heFEebgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function Opener() {
+  return null;
+}
+
+/** Opens the detail of `postId` over a blank page; `closed()` tells whether it has left. */
+async function openPost(postId: string, service: CommunityService) {
+  const view = await renderCommunity(Opener, service);
+  let closed = false;
+  await act(async () => {
+    void AppNavigator.push(() => <PostDetailPage postId={postId} />).then(() => (closed = true));
+  });
+  await waitFor(() => expect(screen.queryByTestId('post-loading')).toBeNull());
+  return { ...view, closed: () => closed };
+}
+
+const commentIds = () =>
+  screen.queryAllByTestId(/^comment-(?!count|field|input)/).map((c) => c.props.testID.slice(8));
+const commentBox = (id: string) => within(screen.getByTestId(`comment-${id}`));
+const deletableComments = () => commentIds().filter((id) => commentBox(id).queryByText('删除'));
+const count = () => screen.getByTestId('comment-count').props.children;
+const field = () => screen.getByTestId('comment-field');
+const send = () => fireEvent.press(screen.getByLabelText('发送'));
+const pickButton = () => screen.getByTestId('pick-image');
+
+describe('PostDetailPage against the real backend', () => {
+  let backend: TestBackend;
+  let accounts: Accounts;
+  let postId: string;
+  let authorsComment: string;
+  let othersComment: string;
+  let stopCapture: () => void;
+  const picture = (name: string) => path.join(backend.dataDir, name);
+
+  beforeAll(async () => {
+    backend = await startBackend({
+      RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+      RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+    });
+    fs.writeFileSync(picture('tiny.png'), PNG);
+    fs.writeFileSync(picture('broken.png'), 'not a picture');
+    await initKeyValueStore();
+    accounts = new Accounts(backend.base);
+    const author = await accounts.register('楼主');
+    const commenter = await accounts.register('评论者');
+    await accounts.register('路人');
+    await accounts.register('管理员');
+    await backend.promote('管理员');
+    const post = await author.service.createPost({
+      board: 'resource',
+      title: '一篇资源帖',
+      content: '正文写在这里',
+      images: [],
+    });
+    postId = post!.id;
+    authorsComment = (await author.service.createComment({
+      postId,
+      content: '楼主自评',
+      images: [],
+    }))!.id;
+    othersComment = (await commenter.service.createComment({
+      postId,
+      content: '沙发',
+      images: [],
+    }))!.id;
+  }, BACKEND_START_TIMEOUT_MS + 15_000);
+  afterAll(async () => {
+    accounts.dispose();
+    await backend.stop();
+  }, 20_000);
+  beforeEach(() => {
+    stopCapture = captureDebugLog(() => {});
+  });
+  afterEach(() => stopCapture());
+
+  it('shows the post in full under its board’s name, and a missing post as such', async () => {
+    await openPost(postId, await accounts.viewer());
+    for (const text of [
+      '资源分享',
+      '一篇资源帖',
+      '楼主',
+      '正文写在这里',
+      '评论',
+      '楼主自评',
+      '沙发',
+    ]) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    expect(count()).toBe('(2)');
+    expect(commentIds()).toEqual([authorsComment, othersComment]);
+    screen.unmount();
+
+    await openPost('no-such-post', await accounts.viewer());
+    expect(screen.getByText('帖子不存在')).toBeTruthy();
+    expect(screen.getByText('帖子不存在或已被删除')).toBeTruthy();
+    expect(screen.queryByTestId('comment-input-bar')).toBeNull();
+  });
+
+  it.each<[string, string | undefined, boolean, 'none' | 'author' | 'other' | 'both']>([
+    // viewer, bin in the app bar, whose comments show "删除"
+    ['signed out', undefined, false, 'none'],
+    ['the post’s author', '楼主', true, 'author'],
+    ['another comment’s author', '评论者', false, 'other'],
+    ['an administrator', '管理员', true, 'both'],
+  ])('who sees which delete control: %s', async (_, viewer, bin, deletable) => {
+    await openPost(postId, await accounts.viewer(viewer));
+    expect(screen.queryByLabelText('删除帖子') !== null).toBe(bin);
+    const expected = { none: [], author: [authorsComment], other: [othersComment] };
+    expect(deletableComments()).toEqual(
+      deletable === 'both' ? [authorsComment, othersComment] : expected[deletable],
+    );
+    // Everyone may start a reply.
+    expect(commentBox(othersComment).getByText('回复')).toBeTruthy();
+  });
+
+  it('comments, replies and deletes its own comment without reloading', async () => {
+    const reader = await accounts.viewer('路人');
+    const { message } = await openPost(postId, reader);
+    const before = commentIds();
+
+    fireEvent.changeText(field(), '   ');
+    send();
+    expect(message()).toBe('请输入评论内容或选择图片');
+
+    fireEvent.changeText(field(), '  第一条评论  ');
+    send();
+    await waitFor(() => expect(message()).toBe('评论成功'));
+    const first = commentIds().at(-1)!;
+    expect(commentBox(first).getByText('第一条评论')).toBeTruthy();
+    expect(field().props.value).toBe('');
+
+    fireEvent.press(commentBox(othersComment).getByText('回复'));
+    expect(within(screen.getByTestId('reply-banner')).getByText('回复 @评论者')).toBeTruthy();
+    expect(field().props.placeholder).toBe('回复 @评论者...');
+    // A second "回复" replaces the target; the close icon ends reply mode.
+    fireEvent.press(commentBox(first).getByText('回复'));
+    expect(field().props.placeholder).toBe('回复 @路人...');
+    fireEvent.press(screen.getByLabelText('取消回复'));
+    expect(screen.queryByTestId('reply-banner')).toBeNull();
+    expect(field().props.placeholder).toBe('写下你的评论...');
+
+    fireEvent.press(commentBox(othersComment).getByText('回复'));
+    fireEvent.changeText(field(), '回你一句');
+    send();
+    await waitFor(() => expect(commentIds()).toHaveLength(before.length + 2));
+    const reply = commentIds().at(-1)!;
+    expect(commentBox(reply).getByText('回复 @评论者')).toBeTruthy();
+    expect(screen.queryByTestId('reply-banner')).toBeNull();
+    expect(count()).toBe(`(${before.length + 2})`);
+    expect(deletableComments()).toEqual([first, reply]);
+
+    fireEvent.press(commentBox(first).getByText('删除'));
+    const dialog = within(screen.getByTestId('confirm-dialog'));
+    expect(dialog.getByText('删除评论')).toBeTruthy();
+    expect(dialog.getByText('确定要删除这条评论吗？')).toBeTruthy();
+    fireEvent.press(dialog.getByText('删除'));
+    await waitFor(() => expect(message()).toBe('评论已删除'));
+    expect(commentIds()).toEqual([...before, reply]);
+    expect(count()).toBe(`(${before.length + 1})`);
+    const stored = await accounts.client().getComments(postId);
+    expect(stored.map((c) => c.id)).toEqual([...before, reply]);
+    expect(stored.at(-1)).toMatchObject({ replyToAuthorName: '评论者', content: '回你一句' });
+  });
+
+  it('asks a signed-out reader to sign in, and loads again when the sign-in page closes', async () => {
+    const { viewModel, message } = await openPost(postId, await accounts.viewer());
+    fireEvent.changeText(field(), '登录后再发');
+    send();
+    const prompt = within(screen.getByTestId('confirm-dialog'));
+    expect(prompt.getByText('评论需要先登录')).toBeTruthy();
+    const loads = jest.spyOn(viewModel, 'uploadImage');
+    fireEvent.press(prompt.getByText('去登录'));
+    await screen.findByLabelText('用户名');
+    await act(() => viewModel.login('路人', 'pw-路人-1234').then(() => undefined));
+    const service = (viewModel as unknown as { _service: CommunityService })._service;
+    const getPost = jest.spyOn(service, 'getPost');
+    await act(async () => AppNavigator.pop());
+    await waitFor(() => expect(getPost).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByTestId('post-loading')).toBeNull());
+    // The typed text survived the reload, and send now really sends.
+    expect(field().props.value).toBe('登录后再发');
+    send();
+    await waitFor(() => expect(message()).toBe('评论成功'));
+    expect(loads).not.toHaveBeenCalled();
+  });
+
+  it('takes up to three pictures, keeps them when an upload fails, and sends pictures alone', async () => {
+    const library = jest.mocked(ImagePicker.launchImageLibraryAsync);
+    const asset = (name: string) => ({
+      canceled: false as const,
+      assets: [{ uri: picture(name), width: 4, height: 3, fileName: name, mimeType: 'image/png' }],
+    });
+    const { message } = await openPost(postId, await accounts.viewer('路人'));
+    const before = commentIds().length;
+    const thumbnails = () => screen.queryAllByTestId('picture-thumbnail').length;
+    for (const [i, name] of ['tiny.png', 'broken.png', 'tiny.png'].entries()) {
+      expect(pickButton().props.accessibilityLabel).toBe('添加图片');
+      library.mockResolvedValueOnce(asset(name) as never);
+      fireEvent.press(pickButton());
+      fireEvent.press(await screen.findByLabelText('从相册选择'));
+      await waitFor(() => expect(thumbnails()).toBe(i + 1));
+    }
+    expect(thumbnails()).toBe(3);
+    expect(pickButton().props.accessibilityState).toMatchObject({ disabled: true });
+
+    // The second upload fails: nothing is created and all three stay.
+    send();
+    await waitFor(() => expect(message()).toBe('图片上传失败，请重试'));
+    expect(thumbnails()).toBe(3);
+    expect(commentIds()).toHaveLength(before);
+
+    fireEvent.press(screen.getByLabelText('移除图片 2'));
+    expect(thumbnails()).toBe(2);
+    expect(pickButton().props.accessibilityState).toMatchObject({ disabled: false });
+    send();
+    await waitFor(() => expect(message()).toBe('评论成功'));
+    expect(thumbnails()).toBe(0);
+    const sent = commentIds().at(-1)!;
+    expect(commentBox(sent).getAllByTestId('post-image')).toHaveLength(2);
+    const stored = (await accounts.client().getComments(postId)).at(-1)!;
+    expect([stored.content, stored.images.length]).toEqual(['', 2]);
+  });
+
+  it('deletes the post as an administrator and closes; a failed deletion stays', async () => {
+    const owner = await accounts.register('另一位楼主');
+    const doomed = (await owner.service.createPost({
+      board: 'chat',
+      title: '将被删除',
+      content: '这篇会被删掉',
+      images: [],
+    }))!;
+    const { message, closed } = await openPost(doomed.id, await accounts.viewer('管理员'));
+    const confirmDelete = () => {
+      fireEvent.press(screen.getByLabelText('删除帖子'));
+      const dialog = within(screen.getByTestId('confirm-dialog'));
+      expect(dialog.getByText('删除帖子')).toBeTruthy();
+      expect(dialog.getByText('确定要删除这篇帖子吗？删除后无法恢复。')).toBeTruthy();
+      fireEvent.press(dialog.getByText('删除'));
+    };
+    fireEvent.press(screen.getByLabelText('删除帖子'));
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('取消'));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+
+    confirmDelete();
+    await waitFor(() => expect(message()).toBe('帖子已删除'));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(await accounts.client().getPost(doomed.id)).toBeNull();
+
+    // Deleted meanwhile by someone else: the backend refuses, the page stays.
+    const again = (await owner.service.createPost({
+      board: 'chat',
+      title: '再来一篇',
+      content: '这篇先被作者删掉',
+      images: [],
+    }))!;
+    screen.unmount();
+    const second = await openPost(again.id, await accounts.viewer('管理员'));
+    await owner.service.deletePost(again.id);
+    confirmDelete();
+    await waitFor(() => expect(second.message()).toBe('删除失败'));
+    expect(second.closed()).toBe(false);
+  });
+});
+
+describe('PostDetailPage images', () => {
+  let server: FixtureServer;
+  let stopCapture: () => void;
+  beforeAll(async () => {
+    await initKeyValueStore();
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    stopCapture = captureDebugLog(() => {});
+  });
+  afterEach(() => stopCapture());
+
+  it('shows every image of the post and the first three of a comment', async () => {
+    const image = (i: number) => `${server.base}/uploads/${i}.png`;
+    server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+    server.route('GET', '/community/post/p7', {
+      json: {
+        success: true,
+        post: {
+          id: 'p7',
+          board: 'media',
+          title: '七张图',
+          images: [0, 1, 2, 3, 4, 5, 6].map(image),
+        },
+      },
+    });
+    server.route('GET', '/community/comments/p7', {
+      json: {
+        success: true,
+        comments: [{ id: 'c5', authorName: '', images: [0, 1, 2, 3, 4].map(image) }],
+      },
+    });
+    clearStoredSession();
+    await openPost('p7', new Client(server.base));
+    const labels = screen.getAllByTestId('post-image').map((i) => i.props.accessibilityLabel);
+    expect(labels.filter((l: string) => l.startsWith('帖子图片'))).toHaveLength(7);
+    expect(labels.filter((l: string) => l.startsWith('评论图片'))).toHaveLength(3);
+    // A nameless author still gets an avatar.
+    expect(
+      within(screen.getByTestId('comment-c5')).getByText('?', { includeHiddenElements: true }),
+    ).toBeTruthy();
+  });
+});
