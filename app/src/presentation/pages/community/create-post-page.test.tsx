@@ -1,0 +1,344 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import { overrideProvider } from '@/core/state/provider';
+import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
+import {
+  AUTH_TOKEN_KEY,
+  CommunityService,
+  SESSION_BOX,
+  USER_DATA_KEY,
+} from '@/data/services/community-service';
+import {
+  communityProvider,
+  communityServiceProvider,
+} from '@/presentation/providers/community-provider';
+import { startBackend, type TestBackend } from '@test/backend-server';
+import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
+import { fileUploadForm, renderPushedPage } from '@test/pushed-page';
+import { CreatePostPage } from './create-post-page';
+
+// A 4 × 3 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4oaEBRww4OQAHpg0heFEebgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let pictureDir: string;
+
+/** A file in the picture folder, as the device's picker would hand it over. */
+function pictureFile(name: string, bytes: Buffer = PNG): ImagePicker.ImagePickerAsset {
+  const file = path.join(pictureDir, name);
+  fs.writeFileSync(file, bytes);
+  return { uri: pathToFileURL(file).href, width: 4, height: 3, fileName: name, type: 'image' };
+}
+
+/** The next gallery pick gives this picture; then the sheet's gallery entry is chosen. */
+async function addFromGallery(asset: ImagePicker.ImagePickerAsset) {
+  jest
+    .mocked(ImagePicker.launchImageLibraryAsync)
+    .mockResolvedValueOnce({ canceled: false, assets: [asset] });
+  fireEvent.press(screen.getByTestId('add-picture'));
+  const sheet = await screen.findByTestId('picture-source-sheet');
+  const before = thumbnails().length;
+  await act(async () => fireEvent.press(within(sheet).getByRole('button', { name: '从相册选择' })));
+  await waitFor(() => expect(thumbnails()).toHaveLength(before + 1));
+}
+
+const thumbnails = (): string[] =>
+  screen
+    .queryAllByTestId('picture-thumbnail')
+    .map((t) => [t.props.source].flat()[0]?.uri as string);
+const publish = () => screen.getByRole('button', { name: '发布' });
+
+function fillPost(title: string, content: string) {
+  fireEvent.changeText(screen.getByLabelText('标题'), title);
+  fireEvent.changeText(screen.getByLabelText('内容'), content);
+}
+
+function clearSession() {
+  const box = openBox(SESSION_BOX, { encrypted: true });
+  box.delete(AUTH_TOKEN_KEY);
+  box.delete(USER_DATA_KEY);
+}
+
+async function openCreatePost(service: () => CommunityService) {
+  const page = await renderPushedPage(
+    () => <CreatePostPage />,
+    [overrideProvider(communityServiceProvider, service)],
+  );
+  await screen.findByLabelText('标题');
+  const viewModel = page.container.read(communityProvider);
+  await act(() => viewModel.sessionRestored);
+  return { ...page, viewModel };
+}
+
+beforeAll(async () => {
+  await initKeyValueStore();
+  pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-picked-'));
+});
+afterAll(() => fs.rmSync(pictureDir, { recursive: true, force: true }));
+
+describe('CreatePostPage against the real backend', () => {
+  let backend: TestBackend;
+  let lines: string[];
+  let stopCapture: () => void;
+  let accounts = 0;
+
+  beforeAll(async () => {
+    backend = await startBackend({
+      RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+      RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+    });
+  }, 60_000);
+  afterAll(() => backend.stop(), 20_000);
+  beforeEach(() => {
+    clearSession();
+    lines = [];
+    stopCapture = captureDebugLog((line) => lines.push(line));
+  });
+  afterEach(() => stopCapture());
+
+  async function signedInPage() {
+    const page = await openCreatePost(
+      () => new CommunityService(backend.base, { uploadForm: fileUploadForm }),
+    );
+    const name = `发帖人${++accounts}`;
+    await act(async () => {
+      expect((await page.viewModel.register(name, 'post-pw-1')).success).toBe(true);
+    });
+    return page;
+  }
+
+  it('offers the four boards, "discussion" first and chosen; a tap chooses another', async () => {
+    await signedInPage();
+    const chips = screen.getAllByTestId(/^board-chip-/);
+    expect(chips.map((c) => c.props.accessibilityLabel)).toEqual([
+      '💭 思想研讨',
+      '📦 资源分享',
+      '🎬 视听空间',
+      '☕ 闲聊茶馆',
+    ]);
+    expect(chips.map((c) => c.props.accessibilityState.selected)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: '☕ 闲聊茶馆' }));
+    expect(screen.getByRole('button', { name: '☕ 闲聊茶馆' })).toBeSelected();
+    expect(screen.getByRole('button', { name: '💭 思想研讨' })).not.toBeSelected();
+  });
+
+  it.each([
+    ['a one-letter title', '题', '', '标题至少2个字'],
+    ['two blanks and a letter', '  题', '内容足够', '标题至少2个字'],
+    ['a one-letter text', '标题', ' 文 ', '内容至少2个字'],
+  ])('refuses %s and sends nothing', async (_case, title, content, message) => {
+    const page = await signedInPage();
+    await addFromGallery(pictureFile('unsent.png'));
+    fillPost(title, content);
+    fireEvent.press(publish());
+    expect(page.message()).toBe(message);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(lines.filter((l) => l.startsWith('uploadImage'))).toEqual([]);
+    expect(page.closed()).toBe(false);
+  });
+
+  it('counts the fields against their limits, which the fields keep', async () => {
+    await signedInPage();
+    fillPost('书名', '');
+    expect(screen.getByText('2/100')).toBeTruthy();
+    expect(screen.getByText('0/5000')).toBeTruthy();
+    expect(screen.getByLabelText('标题').props.maxLength).toBe(100);
+    expect(screen.getByLabelText('内容').props.maxLength).toBe(5000);
+  });
+
+  it('takes up to three pictures, and a removal brings the add button back', async () => {
+    await signedInPage();
+    expect(screen.queryByTestId('picture-count')).toBeNull();
+    const [a, b, c] = [pictureFile('a.png'), pictureFile('b.png'), pictureFile('c.png')];
+    await addFromGallery(a);
+    expect(screen.getByTestId('picture-count')).toHaveTextContent('1/3');
+    await addFromGallery(b);
+    await addFromGallery(c);
+    expect(screen.getByTestId('picture-count')).toHaveTextContent('3/3');
+    expect(screen.queryByTestId('add-picture')).toBeNull();
+    expect(thumbnails()).toEqual([a.uri, b.uri, c.uri]);
+
+    fireEvent.press(screen.getByRole('button', { name: '移除图片2' }));
+    expect(screen.getByTestId('picture-count')).toHaveTextContent('2/3');
+    expect(thumbnails()).toEqual([a.uri, c.uri]);
+    expect(screen.getByTestId('add-picture')).toBeTruthy();
+  });
+
+  it('posts with the pictures in the order chosen, leaving out one that fails to upload', async () => {
+    const page = await signedInPage();
+    // "all" is the board shown; the post goes to "chat".
+    await addFromGallery(pictureFile('first.png'));
+    await addFromGallery(pictureFile('broken.png', Buffer.from('not a picture')));
+    await addFromGallery(pictureFile('third.png'));
+    fireEvent.press(screen.getByRole('button', { name: '☕ 闲聊茶馆' }));
+    fillPost('  三张图  ', '  第二张传不上去  ');
+    fireEvent.press(publish());
+    await waitFor(() => expect(page.closed()).toBe(true));
+    expect(page.message()).toBe('发布成功');
+
+    const uploaded = lines
+      .filter((l) => l.startsWith('uploadImage success: '))
+      .map((l) => l.slice('uploadImage success: '.length));
+    expect(uploaded).toHaveLength(2);
+    expect(lines.filter((l) => /^uploadImage (failed|error): /.test(l))).toHaveLength(1);
+    const shown = page.viewModel.state;
+    expect(shown.currentBoard).toBe('all');
+    expect(shown.posts[0]).toMatchObject({
+      board: 'chat',
+      title: '三张图',
+      content: '第二张传不上去',
+      images: uploaded,
+    });
+  });
+
+  it('posts without pictures with an empty list', async () => {
+    const page = await signedInPage();
+    fillPost('无图', '只有文字');
+    fireEvent.press(publish());
+    await waitFor(() => expect(page.closed()).toBe(true));
+    expect(page.viewModel.state.posts[0]).toMatchObject({
+      board: 'discussion',
+      title: '无图',
+      images: [],
+    });
+  });
+});
+
+describe('CreatePostPage against a fixture server', () => {
+  let server: FixtureServer;
+  let stopCapture: () => void;
+  const user = { id: 'u1', username: '读者', role: 'user' };
+
+  beforeAll(async () => {
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    clearSession();
+    server.reset();
+    server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+    server.route('POST', '/auth/login', { json: { success: true, token: 'tok', user } });
+    server.route('POST', '/upload/image', (_req, n) => ({
+      json: { success: true, url: `${server.base}/uploads/${n}.png` },
+    }));
+    stopCapture = captureDebugLog(() => {});
+  });
+  afterEach(() => stopCapture());
+
+  const seen = (method: string, url: string) =>
+    server.seen.filter((r) => r.method === method && r.url === url);
+
+  async function signedInPage() {
+    const page = await openCreatePost(
+      () => new CommunityService(server.base, { uploadForm: fileUploadForm }),
+    );
+    await act(() => page.viewModel.login('读者', 'pw-1234'));
+    return page;
+  }
+
+  it('keeps the whole form after a failed post, and a new try uploads every picture again', async () => {
+    server.route('POST', '/community/post', { status: 500, json: { error: 'down' } });
+    const page = await signedInPage();
+    await addFromGallery(pictureFile('one.png'));
+    await addFromGallery(pictureFile('two.png'));
+    fireEvent.press(screen.getByRole('button', { name: '🎬 视听空间' }));
+    fillPost('标题', '内容');
+    fireEvent.press(publish());
+    await waitFor(() => expect(page.message()).toBe('发布失败，请重试'));
+    expect(page.closed()).toBe(false);
+    expect(JSON.parse(seen('POST', '/community/post')[0]?.body ?? '{}')).toEqual({
+      board: 'media',
+      title: '标题',
+      content: '内容',
+      images: [`${server.base}/uploads/1.png`, `${server.base}/uploads/2.png`],
+    });
+    expect(screen.getByLabelText('标题').props.value).toBe('标题');
+    expect(screen.getByLabelText('内容').props.value).toBe('内容');
+    expect(thumbnails()).toHaveLength(2);
+    expect(screen.getByRole('button', { name: '🎬 视听空间' })).toBeSelected();
+    expect(publish()).not.toBeDisabled();
+
+    fireEvent.press(publish());
+    await waitFor(() => expect(seen('POST', '/community/post')).toHaveLength(2));
+    expect(seen('POST', '/upload/image')).toHaveLength(4);
+  });
+
+  it('blocks "发布" and the picture controls while sending, and uploads the pictures it started with', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.route('POST', '/upload/image', async (_req, n) => {
+      if (n === 1) await held;
+      return { json: { success: true, url: `${server.base}/uploads/${n}.png` } };
+    });
+    server.route('POST', '/community/post', (req) => ({
+      json: { success: true, post: { id: 'p1', ...JSON.parse(req.body) } },
+    }));
+    const page = await signedInPage();
+    await addFromGallery(pictureFile('held.png'));
+    fillPost('标题', '内容');
+    fireEvent.press(publish());
+    await waitFor(() => expect(seen('POST', '/upload/image')).toHaveLength(1));
+    expect(publish()).toBeDisabled();
+    expect(screen.getByTestId('add-picture')).toBeDisabled();
+    expect(screen.getByRole('button', { name: '移除图片1' })).toBeDisabled();
+    fireEvent.press(publish());
+    fireEvent.press(screen.getByRole('button', { name: '移除图片1' }));
+    expect(thumbnails()).toHaveLength(1);
+
+    await act(async () => release());
+    await waitFor(() => expect(page.closed()).toBe(true));
+    expect(page.message()).toBe('发布成功');
+    expect(seen('POST', '/upload/image')).toHaveLength(1);
+    expect(seen('POST', '/community/post')).toHaveLength(1);
+  });
+
+  it.each([
+    ['拍照', 'requestCameraPermissionsAsync', 'launchCameraAsync', '没有相机权限'],
+    [
+      '从相册选择',
+      'requestMediaLibraryPermissionsAsync',
+      'launchImageLibraryAsync',
+      '没有相册权限',
+    ],
+  ] as const)('says so when access for "%s" is refused', async (entry, ask, launch, message) => {
+    const page = await signedInPage();
+    jest.mocked(ImagePicker[ask]).mockResolvedValueOnce({
+      status: ImagePicker.PermissionStatus.DENIED,
+      granted: false,
+      canAskAgain: false,
+      expires: 'never',
+    });
+    jest.mocked(ImagePicker[launch]).mockClear();
+    fireEvent.press(screen.getByTestId('add-picture'));
+    const sheet = await screen.findByTestId('picture-source-sheet');
+    await act(async () => fireEvent.press(within(sheet).getByRole('button', { name: entry })));
+    await waitFor(() => expect(page.message()).toContain(message));
+    expect(ImagePicker[launch]).not.toHaveBeenCalled();
+    expect(thumbnails()).toEqual([]);
+  });
+
+  it('adds nothing when the user cancels the picker', async () => {
+    await signedInPage();
+    jest.mocked(ImagePicker.launchCameraAsync).mockClear();
+    fireEvent.press(screen.getByTestId('add-picture'));
+    const sheet = await screen.findByTestId('picture-source-sheet');
+    await act(async () => fireEvent.press(within(sheet).getByRole('button', { name: '拍照' })));
+    expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ cameraType: 'back', quality: 0.85, mediaTypes: ['images'] }),
+    );
+    expect(thumbnails()).toEqual([]);
+    expect(screen.getByTestId('add-picture')).toBeTruthy();
+  });
+});
