@@ -36,6 +36,8 @@ export interface Config {
   timeouts: {
     /** whole request, body included */
     requestMs: number;
+    /** how often Node looks for requests past their time-out: the slack on requestMs */
+    checkIntervalMs: number;
     /** idle socket */
     connectionMs: number;
     keepAliveMs: number;
@@ -90,6 +92,7 @@ export function loadConfig(env: Env = process.env): Config {
   const corsRaw = str(env, 'CORS_ORIGINS');
   const staticRaw = str(env, 'STATIC_DIR');
   const perMinute = 60_000;
+  const requestMs = int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000);
   return {
     host,
     port,
@@ -117,7 +120,9 @@ export function loadConfig(env: Env = process.env): Config {
       create: { max: int(env, 'RATE_LIMIT_CREATE_PER_MINUTE', 30, 1, 1e6), windowMs: perMinute },
     },
     timeouts: {
-      requestMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000),
+      requestMs,
+      // Node's default of 30 s would let a slow client run half a minute past the limit.
+      checkIntervalMs: Math.min(1_000, Math.floor(requestMs / 4)),
       connectionMs: 75_000,
       keepAliveMs: 10_000,
       shutdownMs: 10_000,

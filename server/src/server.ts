@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -19,6 +21,7 @@ import { authRoutes } from './routes/auth.js';
 import { communityRoutes } from './routes/community.js';
 import { feedRoutes } from './routes/feed.js';
 import { registerJsonBody } from './routes/json-body.js';
+import { continueBody } from './routes/expect-continue.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { AuthService } from './services/auth.js';
 import { CommunityService } from './services/community.js';
@@ -49,13 +52,53 @@ function statusText(status: number): string {
     case 406:
     case 415:
       return '不支持的内容类型';
+    case 408:
+      return '请求超时，请重试';
     case 413:
       return '请求内容过大';
+    case 431:
+      return '请求头过大';
     case 429:
       return '请求过于频繁，请稍后再试';
     default:
       return '请求无法处理';
   }
+}
+
+/** How long a connection past its body bound may still send before it is closed. */
+const LINGER_MS = 2_000;
+
+/** Sockets whose answer has gone out while the rest of the body is being dropped. */
+const answered = new WeakSet<Socket>();
+
+/**
+ * Reads and drops the unread rest of a request body once its answer is on the way. Closing
+ * at once would reset the connection while the client still sends, and the reset can
+ * discard the answer before the client reads it. Past `bound` bytes the server half-closes
+ * after the answer, lingers briefly, then closes.
+ */
+function discardBody(req: IncomingMessage, res: ServerResponse, bound: number): void {
+  if (req.complete || req.readableEnded || answered.has(req.socket)) return;
+  const socket = req.socket;
+  answered.add(socket);
+  req.unpipe();
+  let seen = 0;
+  let closing = false;
+  const close = () => {
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.end();
+  };
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen <= bound || closing) return;
+    closing = true;
+    if (res.writableFinished) close();
+    else res.once('finish', close);
+  });
+  req.once('end', () => answered.delete(socket));
+  req.resume();
 }
 
 /** A path that looks like a file (has an extension) is never an app route. */
@@ -91,10 +134,34 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: config.timeouts.requestMs,
+    // Node keeps to requestTimeout only as closely as it checks, and for the body only when
+    // headersTimeout is no longer (its default is 60 s, taken before Fastify sets the rest).
+    http: {
+      connectionsCheckingInterval: config.timeouts.checkIntervalMs,
+      requestTimeout: config.timeouts.requestMs,
+      headersTimeout: Math.min(60_000, config.timeouts.requestMs),
+    },
     connectionTimeout: config.timeouts.connectionMs,
     keepAliveTimeout: config.timeouts.keepAliveMs,
     trustProxy: config.trustProxy,
     forceCloseConnections: 'idle',
+    // Requests Node itself refuses (time-out, bad framing) get the service's own shape too.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      // A socket whose answer went out already gets no second one.
+      if (socket.writable && !answered.has(socket)) {
+        const body = JSON.stringify({ success: false, error: statusText(status) });
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(err);
+    },
     // Undecodable paths never reach the routes; answer them in the service's own shape.
     frameworkErrors: (_err, _req, res) => {
       void (res as unknown as FastifyReply)
@@ -136,8 +203,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorateRequest('sessionToken', null);
 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
-    // A refused request whose body was not read (an upload) would hold the socket: close it.
-    if (!req.raw.complete) reply.header('Connection', 'close');
     if (err instanceof AppError) {
       return reply.status(err.status).send({ success: false, error: err.message });
     }
@@ -177,8 +242,20 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     req.sessionToken = token;
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // An answer given before the body was read (a refused upload): drop the rest of it.
+    discardBody(req.raw, reply.raw, req.routeOptions.bodyLimit ?? JSON_BODY_LIMIT);
+  });
+
+  // Expect: 100-continue is answered by the server, not by Node: a refusal from the
+  // onRequest hooks (session, rate limit) goes out before the client sends its body.
+  // Multipart bodies are read by their route, which sends 100 Continue when it reads them.
+  app.server.on('checkContinue', (req, res) => app.server.emit('request', req, res));
+  app.addHook('preParsing', async (req, reply, payload) => {
+    const multipart = /^multipart\//i.test(req.headers['content-type'] ?? '');
+    if (!multipart) continueBody(req.raw, reply.raw);
+    return payload;
   });
 
   await app.register(rateLimit, {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
@@ -34,6 +35,56 @@ describe('service set-up', () => {
       assert.ok(s.app.server.requestTimeout > 0);
       assert.ok(s.app.server.timeout > 0, 'idle connection time-out');
       assert.ok(s.app.server.keepAliveTimeout > 0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a client that drips its request is cut off at REQUEST_TIMEOUT_MS', async () => {
+    const limit = 1000;
+    const s = await startServer({ REQUEST_TIMEOUT_MS: String(limit) });
+    const port = Number(new URL(s.base).port);
+    /** Sends the first piece, then one byte every 100 ms; answers when the server hangs up. */
+    const drip = async (first: string, drops: string) => {
+      const sock = net.connect(port, '127.0.0.1');
+      let answer = '';
+      sock.setEncoding('latin1');
+      sock.on('data', (c: string) => (answer += c));
+      sock.on('error', () => {});
+      const closed = new Promise<void>((resolve) => sock.once('close', () => resolve()));
+      let done = false;
+      void closed.then(() => (done = true));
+      const started = Date.now();
+      sock.write(first);
+      // Bounded: long past the limit, the check interval of Node's default (30 s) shows.
+      for (let i = 0; i < drops.length && !done && Date.now() - started < limit + 6000; i += 1) {
+        sock.write(drops[i]!);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const cut = done;
+      const after = Date.now() - started;
+      sock.destroy();
+      return { cut, after, answer };
+    };
+    try {
+      const cases: [string, string, string][] = [
+        ['headers', 'GET /health HTTP/1.1\r\n', 'X-Slow: '.padEnd(1000, 'a')],
+        [
+          'body',
+          'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 1000\r\n\r\n',
+          ' '.repeat(1000),
+        ],
+      ];
+      for (const [name, first, drops] of cases) {
+        const r = await drip(first, drops);
+        assert.ok(r.cut, `${name}: still connected after ${r.after} ms`);
+        // Node checks its request timers every connectionsCheckingInterval.
+        assert.ok(r.after >= limit, `${name}: cut early, at ${r.after} ms`);
+        assert.ok(r.after < limit + 3000, `${name}: cut at ${r.after} ms`);
+        assert.match(r.answer, /^HTTP\/1\.1 408 /, name);
+        assert.match(r.answer, /\r\n\r\n\{"success":false,"error":"/, `${name}: ${r.answer}`);
+      }
     } finally {
       await s.close();
     }

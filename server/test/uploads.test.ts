@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { newUser, startServer, type TestServer } from './helpers.js';
+import { sparseGif } from './image-fixtures.js';
 
 function form(data: Buffer, name = 'photo.jpg', type = 'image/jpeg', field = 'file'): FormData {
   const fd = new FormData();
@@ -209,6 +211,27 @@ describe('image uploads', () => {
     assert.equal(notMultipart.status, 400);
   });
 
+  test('animated images keep their frames up to a bound; costlier ones are refused', async () => {
+    const few = await upload(form(sparseGif(64, 48, 10), 'a.gif', 'image/gif'));
+    assert.equal(few.status, 200, few.text);
+    const stored = await sharp(
+      Buffer.from(await (await fetch(few.body.url)).arrayBuffer()),
+    ).metadata();
+    assert.equal(stored.format, 'gif');
+    assert.equal(stored.pages, 10, 'a short animation stays animated');
+
+    const cases: [string, Buffer, string][] = [
+      ['500 frames', sparseGif(300, 300, 500), '动图帧数过多'],
+      ['12 frames of 4 megapixels', sparseGif(2000, 2000, 12), '图片尺寸过大'],
+    ];
+    for (const [name, gif, error] of cases) {
+      assert.ok(gif.length < 20_000, `${name}: small in bytes`);
+      const r = await upload(form(gif, 'a.gif', 'image/gif'));
+      assert.equal(r.status, 400, `${name}: ${r.text}`);
+      assert.deepEqual(r.body, { success: false, error }, name);
+    }
+  });
+
   test('only issued names are served; nothing outside the uploads folder', async () => {
     for (const name of [
       '..%2Fvudo.db',
@@ -225,5 +248,89 @@ describe('image uploads', () => {
     }
     const raw = await fetch(`${s.base}/uploads/../vudo.db`);
     assert.notEqual(raw.status, 200);
+  });
+});
+
+describe('malformed upload forms', () => {
+  let s: TestServer;
+  let token: string;
+  const lines: string[] = [];
+  before(async () => {
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    s = await startServer({ LOG_LEVEL: 'info' }, () => {}, sink);
+    token = (await newUser(s)).token;
+  });
+  after(() => s.close());
+
+  test('are refused with 400 and their own message, logged as client errors', async () => {
+    const png = await noise(16, 16).png().toBuffer();
+    const filePart = (b: string) =>
+      Buffer.concat([
+        Buffer.from(
+          `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+            'Content-Type: image/png\r\n\r\n',
+        ),
+        png,
+        Buffer.from('\r\n'),
+      ]);
+    const field = (b: string, name: string) =>
+      `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\nvalue\r\n`;
+    const BROKEN = '图片表单格式错误';
+    const cases: [string, string, Buffer | string, string][] = [
+      ['no closing boundary', 'multipart/form-data; boundary=b', filePart('b'), BROKEN],
+      [
+        'no boundary',
+        'multipart/form-data',
+        Buffer.concat([filePart('b'), Buffer.from('--b--')]),
+        BROKEN,
+      ],
+      ['garbage', 'multipart/form-data; boundary=b', randomBytes(4096), BROKEN],
+      [
+        'a part without a name',
+        'multipart/form-data; boundary=b',
+        '--b\r\nno header here at all\r\n\r\nx\r\n--b--\r\n',
+        '请选择要上传的图片',
+      ],
+      [
+        'six text fields before the file',
+        'multipart/form-data; boundary=b',
+        Buffer.concat([
+          Buffer.from([1, 2, 3, 4, 5, 6].map((i) => field('b', `f${i}`)).join('')),
+          filePart('b'),
+          Buffer.from('--b--\r\n'),
+        ]),
+        '表单字段过多',
+      ],
+      [
+        'two files',
+        'multipart/form-data; boundary=b',
+        Buffer.concat([filePart('b'), filePart('b'), Buffer.from('--b--\r\n')]),
+        '一次只能上传一张图片',
+      ],
+    ];
+    for (const [name, type, raw, error] of cases) {
+      const r = await s.api('POST', '/upload/image', {
+        token,
+        raw: typeof raw === 'string' ? raw : new Uint8Array(raw),
+        headers: { 'content-type': type },
+      });
+      assert.equal(r.status, 400, `${name}: ${r.text}`);
+      assert.deepEqual(r.body, { success: false, error }, name);
+    }
+    const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    assert.deepEqual(
+      logged.filter((l) => l.level >= 50),
+      [],
+      'nothing is logged as a server error',
+    );
+    assert.ok(
+      logged.filter((l) => l.msg === 'client error').length >= cases.length,
+      'each refusal is logged as a client error',
+    );
   });
 });

@@ -1,11 +1,52 @@
-import { fileTypeFromBuffer } from 'file-type';
+import os from 'node:os';
+import { fileTypeFromFile } from 'file-type';
 import sharp from 'sharp';
-import { badRequest } from '../errors.js';
+import { AppError, badRequest } from '../errors.js';
 
 const MAX_INPUT_PIXELS = 50_000_000;
 const MAX_SIDE = 2048;
+/**
+ * Animations cost their pixels once per frame, in decoding and again in re-encoding (a
+ * 50-megapixel GIF took 4 s of CPU): longer or larger ones are refused, not cut down to
+ * their first frame, so that nobody's animation turns into a still without a word.
+ */
+export const MAX_FRAMES = 64;
+const MAX_ANIMATION_PIXELS = 16_000_000;
+
+/**
+ * sharp runs each job on one of libuv's threads, the same pool that argon2 and the file
+ * system use (4 threads unless UV_THREADPOOL_SIZE says otherwise). Running at most two
+ * fewer jobs than there are threads leaves sign-ins a thread whatever the uploads do, and
+ * a few libvips threads per job leave them a core.
+ */
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const CORES = os.availableParallelism();
+export const IMAGE_JOBS = Math.max(1, Math.min(POOL - 2, Math.floor(CORES / 2)));
+/** Uploads waiting for a turn; past this the server is too busy for another. */
+const MAX_WAITING = 32;
 
 sharp.cache(false);
+sharp.concurrency(Math.max(1, Math.floor(CORES / (2 * IMAGE_JOBS))));
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  if (running >= IMAGE_JOBS) {
+    if (waiting.length >= MAX_WAITING) throw new AppError(503, '服务器繁忙，请稍后再试');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running += 1;
+  }
+  try {
+    return await job();
+  } finally {
+    // The turn passes straight to the next waiting job, if there is one.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
 
 type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
 
@@ -25,14 +66,35 @@ interface ProcessedImage {
   ext: ImageKind;
 }
 
-/** Decodes and re-encodes an image: upright, bounded in size, every metadata block dropped. */
-export async function processImage(input: Buffer): Promise<ProcessedImage> {
-  const type = await fileTypeFromBuffer(input);
+/**
+ * Decodes and re-encodes the image in a file: upright, bounded in size, every metadata
+ * block dropped. One job at a time per turn of the image queue.
+ */
+export function processImage(file: string): Promise<ProcessedImage> {
+  return inTurn(() => reencode(file));
+}
+
+async function reencode(file: string): Promise<ProcessedImage> {
+  const type = await fileTypeFromFile(file);
   const ext = type ? ACCEPTED[type.mime] : undefined;
   if (!ext) throw badRequest('不支持的图片格式');
   const animated = ext === 'gif' || ext === 'webp';
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated } as const;
   try {
-    let img = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated })
+    if (animated) {
+      // The header tells the frame count and size before any frame is decoded.
+      const {
+        pages = 1,
+        width = 0,
+        pageHeight,
+        height = 0,
+      } = await sharp(file, options).metadata();
+      if (pages > MAX_FRAMES) throw badRequest('动图帧数过多');
+      if (pages > 1 && width * (pageHeight ?? height) * pages > MAX_ANIMATION_PIXELS) {
+        throw badRequest('图片尺寸过大');
+      }
+    }
+    let img = sharp(file, options)
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
     if (ext === 'jpg') img = img.jpeg({ quality: 85, mozjpeg: true });
@@ -42,6 +104,7 @@ export async function processImage(input: Buffer): Promise<ProcessedImage> {
     // sharp writes no EXIF, XMP, IPTC or ICC block unless asked to keep them.
     return { data: await img.toBuffer(), ext };
   } catch (err) {
+    if (err instanceof AppError) throw err;
     // sharp's errors carry no code: its pixel-limit refusal is known by its wording only.
     if (err instanceof Error && /pixel limit/i.test(err.message)) {
       throw badRequest('图片尺寸过大');

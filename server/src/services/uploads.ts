@@ -2,14 +2,18 @@ import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import mime from 'mime';
 import type { Db } from '../db/database.js';
-import { badRequest } from '../errors.js';
+import { AppError, badRequest } from '../errors.js';
 import { nowIso } from '../lib/ids.js';
 import { processImage } from '../lib/image-processing.js';
-import { UPLOAD_NAME, type ImageStore } from '../store/images.js';
+import { UPLOAD_NAME, type ImageStore, type SpooledFile } from '../store/images.js';
 import type { User } from '../store/types.js';
 import { existingUploads, insertUpload } from '../store/uploads.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const TOO_LARGE = '图片不能超过10MB';
+
+/** An upload as received: on disk, not in memory, until it is stored or refused. */
+export type ReceivedFile = SpooledFile;
 
 interface ServedImage {
   stream: Readable;
@@ -32,9 +36,22 @@ export class UploadService {
     return `${this.baseUrl()}/uploads/`;
   }
 
-  /** Stores a re-encoded copy of an image and answers its public address. */
-  async upload(user: User, input: Buffer): Promise<string> {
-    const { data, ext } = await processImage(input);
+  /**
+   * Takes in an uploaded file as it arrives. A stream cut at the size limit (`truncated`,
+   * as the form parser marks it) is refused; the caller discards the file in any case.
+   */
+  async receive(input: Readable & { readonly truncated?: boolean }): Promise<ReceivedFile> {
+    const file = await this.images.spool(input);
+    if (input.truncated || file.size > MAX_UPLOAD_BYTES) {
+      await file.discard();
+      throw new AppError(413, TOO_LARGE);
+    }
+    return file;
+  }
+
+  /** Stores a re-encoded copy of a received image and answers its public address. */
+  async upload(user: User, input: ReceivedFile): Promise<string> {
+    const { data, ext } = await processImage(input.path);
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
     await this.images.put(name, data);
     try {

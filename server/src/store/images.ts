@@ -2,16 +2,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 /** Names this server issues: 32 hex digits and an extension; nothing else is ever served. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+/** Temporary files: a received upload, a file being written. Never served (no match above). */
+const TEMPORARY = /^\..+\.(tmp|incoming)$/;
+const STALE_MS = 60 * 60_000;
 
 interface StoredImage {
   stream: Readable;
   size: number;
 }
 
+/** An upload as received, on local disk until it is processed; discard it in any case. */
+export interface SpooledFile {
+  path: string;
+  size: number;
+  discard(): Promise<void>;
+}
+
 export interface ImageStore {
+  /** Writes an incoming stream to a local temporary file instead of holding it in memory. */
+  spool(input: Readable): Promise<SpooledFile>;
   put(name: string, data: Buffer): Promise<void>;
   open(name: string): Promise<StoredImage | null>;
   remove(name: string): Promise<void>;
@@ -21,12 +35,60 @@ export interface ImageStore {
 export class DiskImageStore implements ImageStore {
   constructor(private readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
+    // Left behind by a process killed while receiving or writing; old enough that no
+    // other process on the same folder can still be using it.
+    const stale = Date.now() - STALE_MS;
+    for (const f of fs.readdirSync(dir)) {
+      if (!TEMPORARY.test(f)) continue;
+      const file = path.join(dir, f);
+      const st = fs.statSync(file, { throwIfNoEntry: false });
+      if (st && st.mtimeMs < stale) fs.rmSync(file, { force: true });
+    }
   }
 
+  private temporary(suffix: string): string {
+    return path.join(this.dir, `.${randomBytes(8).toString('hex')}.${suffix}`);
+  }
+
+  async spool(input: Readable): Promise<SpooledFile> {
+    const file = this.temporary('incoming');
+    const discard = () => fs.promises.rm(file, { force: true });
+    try {
+      await pipeline(input, fs.createWriteStream(file, { flags: 'wx' }));
+      const { size } = await fs.promises.stat(file);
+      return { path: file, size, discard };
+    } catch (err) {
+      await discard();
+      throw err;
+    }
+  }
+
+  /**
+   * Durable once it resolves: the bytes reach the disk before the name does, and the
+   * directory entry before the caller records the image, so a power loss leaves either
+   * no file or the whole file.
+   */
   async put(name: string, data: Buffer): Promise<void> {
-    const tmp = path.join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
-    await fs.promises.writeFile(tmp, data, { flag: 'wx' });
-    await fs.promises.rename(tmp, path.join(this.dir, name));
+    const tmp = this.temporary('tmp');
+    try {
+      const fh = await fs.promises.open(tmp, 'wx');
+      try {
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await fs.promises.rename(tmp, path.join(this.dir, name));
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true });
+      throw err;
+    }
+    const dir = await fs.promises.open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
   }
 
   async open(name: string): Promise<StoredImage | null> {
