@@ -29,7 +29,7 @@ describe('PictureThumbnail', () => {
     expect(drawn).toEqual({ width: side, height: side });
     expect(image.props.onPress).toBeUndefined();
 
-    fireEvent(image, 'error', { error: 'not found' });
+    fireEvent(image, 'error', { nativeEvent: { error: 'not found' } });
     expect(screen.queryByTestId('picture-thumbnail')).toBeNull();
     const failed = screen.getByLabelText('图片1（无法显示）');
     expect(size(failed.props.style)).toEqual(drawn);
