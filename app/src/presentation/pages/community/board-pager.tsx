@@ -39,6 +39,9 @@ export function BoardPager({
   widthRef.current = width;
   const scroller = useRef<ScrollView>(null);
   const selected = useTabIndex(controller);
+  // The page a tap is scrolling to: the end of a scroll that a later tap cut short elsewhere
+  // is not a swipe.
+  const scrollingTo = useRef<number | null>(null);
 
   // A tap animates the indicator and scrolls the pages; the tab counts as settled when the
   // indicator arrives.
@@ -47,13 +50,17 @@ export function BoardPager({
       controller.addListener(() => {
         const index = controller.index;
         if (!controller.indexIsChanging) return;
+        scrollingTo.current = index;
         scroller.current?.scrollTo({ x: index * widthRef.current, animated: true });
         Animated.timing(position, {
           toValue: index,
           duration: TAB_ANIMATION_MS,
           useNativeDriver: false,
         }).start(({ finished }) => {
-          if (finished && controller.index === index) controller.settle();
+          if (!finished || controller.index !== index) return;
+          // Not every platform reports the end of a scroll it was asked for.
+          if (scrollingTo.current === index) scrollingTo.current = null;
+          controller.settle();
         });
       }),
     [controller, position],
@@ -66,7 +73,16 @@ export function BoardPager({
 
   const settledAt = (x: number, pageWidth: number) => {
     if (pageWidth <= 0) return;
-    controller.jumpTo(Math.round(x / pageWidth));
+    const page = Math.round(x / pageWidth);
+    if (scrollingTo.current !== null) {
+      if (page !== scrollingTo.current) return;
+      scrollingTo.current = null;
+    }
+    controller.jumpTo(page);
+  };
+  // A finger or pointer on the pages takes over from a tap's scroll.
+  const userScrolls = () => {
+    scrollingTo.current = null;
   };
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -75,7 +91,7 @@ export function BoardPager({
     position.setValue(e.nativeEvent.contentOffset.x / w);
   };
 
-  useWebSwipes(scroller, widthRef, settledAt);
+  useWebSwipes(scroller, widthRef, settledAt, userScrolls);
 
   return (
     <View style={styles.frame} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
@@ -87,6 +103,7 @@ export function BoardPager({
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onScroll={onScroll}
+        onScrollBeginDrag={userScrolls}
         onMomentumScrollEnd={(e) => {
           if (Platform.OS === 'web') return;
           const w = e.nativeEvent.layoutMeasurement?.width || widthRef.current;
@@ -146,9 +163,12 @@ function useWebSwipes(
   scroller: React.RefObject<ScrollView | null>,
   widthRef: React.RefObject<number>,
   settledAt: (x: number, width: number) => void,
+  userScrolls: () => void,
 ): void {
   const settled = useRef(settledAt);
   settled.current = settledAt;
+  const takeOver = useRef(userScrolls);
+  takeOver.current = userScrolls;
 
   useEffect(() => {
     if (Platform.OS !== 'web') return undefined;
@@ -169,8 +189,10 @@ function useWebSwipes(
       restoreSnap();
       settled.current(node.scrollLeft, widthRef.current);
     };
+    const onTouchStart = () => takeOver.current();
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType === 'touch' || e.button !== 0) return;
+      takeOver.current();
       start = { x: e.clientX, y: e.clientY, left: node.scrollLeft };
       dragging = false;
       suppressClick = false;
@@ -222,10 +244,12 @@ function useWebSwipes(
     };
 
     node.addEventListener('scrollend', onScrollEnd);
+    node.addEventListener('touchstart', onTouchStart, { passive: true });
     node.addEventListener('pointerdown', onPointerDown);
     node.addEventListener('click', onClick, true);
     return () => {
       node.removeEventListener('scrollend', onScrollEnd);
+      node.removeEventListener('touchstart', onTouchStart);
       node.removeEventListener('pointerdown', onPointerDown);
       node.removeEventListener('click', onClick, true);
       window.removeEventListener('pointermove', onPointerMove);

@@ -71,12 +71,22 @@ describe('CommunityPage against the real backend', () => {
     // The tab already selected does nothing; a swipe to the last page loads "chat".
     fireEvent.press(tab(1));
     const width = Dimensions.get('window').width;
+    fireEvent(screen.getByTestId('board-pager'), 'scrollBeginDrag');
     fireEvent(screen.getByTestId('board-pager'), 'momentumScrollEnd', {
       nativeEvent: { contentOffset: { x: 4 * width, y: 0 }, layoutMeasurement: { width } },
     });
     expect(selectedTabs()).toEqual([4]);
     await waitFor(() => expect(titles()).toEqual(['闲聊帖']));
     expect(switches.mock.calls).toEqual([['discussion'], ['chat']]);
+
+    // The end of a scroll cut short by a tap is not a swipe back.
+    fireEvent.press(tab(2));
+    fireEvent(screen.getByTestId('board-pager'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 3 * width, y: 0 }, layoutMeasurement: { width } },
+    });
+    expect(selectedTabs()).toEqual([2]);
+    await waitFor(() => expect(switches).toHaveBeenCalledTimes(3));
+    expect(switches.mock.lastCall).toEqual(['resource']);
   });
 
   it('shows the spinner, the failed view, the empty view or the cards, in that order', async () => {
