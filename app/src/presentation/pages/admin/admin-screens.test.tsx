@@ -185,7 +185,12 @@ describe('the administration screens', () => {
       password: ' pw ',
     });
     // A successful addition loads the list again.
-    expect(server.seen.filter((r) => r.url === '/articles')).toHaveLength(2);
+    await server.received(3);
+    expect(server.seen.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /articles',
+      'POST /articles/add',
+      'GET /articles',
+    ]);
   });
 
   it('reloads from the refresh button and a pull, and shows a load that throws', async () => {
