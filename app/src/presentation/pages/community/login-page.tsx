@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -28,7 +28,7 @@ type FieldSpec = {
   key: 'username' | 'password' | 'current' | 'next';
   label: string;
   hint: string;
-  icon: string;
+  icon: IconName;
   /** The eye button's name; only password fields have one. */
   revealLabel?: string;
 };
@@ -55,6 +55,15 @@ const CHANGE_PASSWORD_FIELDS: readonly FieldSpec[] = [
   },
   { key: 'next', label: '新密码', hint: '至少4位字符', icon: 'lock', revealLabel: '显示新密码' },
 ];
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** An icon drawn for sight only; the control around it carries the name. */
+const glyph =
+  (name: IconName) =>
+  ({ size, color }: { size: number; color: string }) => (
+    <MaterialCommunityIcons name={name} size={size} color={color} {...decorative} />
+  );
 
 type Fields = Record<FieldSpec['key'], string>;
 const EMPTY_FIELDS: Fields = { username: '', password: '', current: '', next: '' };
@@ -203,7 +212,7 @@ export function LoginPage(): ReactElement {
           style={styles.field}
           left={
             <TextInput.Icon
-              icon={spec.icon}
+              icon={glyph(spec.icon)}
               color={AppColors.secondaryText}
               forceTextInputFocus
               accessible={false}
@@ -215,7 +224,7 @@ export function LoginPage(): ReactElement {
           right={
             secret !== null && spec.revealLabel ? (
               <TextInput.Icon
-                icon={hidden ? 'eye' : 'eye-off'}
+                icon={glyph(hidden ? 'eye' : 'eye-off')}
                 color={AppColors.secondaryText}
                 forceTextInputFocus={false}
                 accessibilityLabel={spec.revealLabel}
