@@ -17,11 +17,15 @@ export interface ServerProcess {
 /**
  * Starts `cli.ts start` as its own process on a free loopback port. A client in the test
  * process then meets the server's sockets as a real client does: a server sharing the
- * client's event loop hides races between the two sides.
+ * client's event loop hides races between the two sides. `root` is the server package to
+ * run (another checkout, to compare with).
  */
-export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+export function spawnServer(
+  env: Record<string, string>,
+  root: string = serverRoot,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
-    cwd: serverRoot,
+    cwd: root,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',

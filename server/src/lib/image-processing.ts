@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { fileTypeFromFile } from 'file-type';
-import sharp from 'sharp';
+import sharp, { type SharpOptions } from 'sharp';
 import { AppError, badRequest } from '../errors.js';
 
 const MAX_INPUT_PIXELS = 50_000_000;
@@ -68,41 +68,25 @@ interface ProcessedImage {
 
 /**
  * Decodes and re-encodes the image in a file: upright, bounded in size, every metadata
- * block dropped. One job at a time per turn of the image queue.
+ * block dropped. Its header is read first, so that a refusal does not wait for a turn of
+ * the image queue; the decoding waits for one.
  */
-export function processImage(file: string): Promise<ProcessedImage> {
-  return inTurn(() => reencode(file));
-}
-
-async function reencode(file: string): Promise<ProcessedImage> {
+export async function processImage(file: string): Promise<ProcessedImage> {
   const type = await fileTypeFromFile(file);
   const ext = type ? ACCEPTED[type.mime] : undefined;
   if (!ext) throw badRequest('不支持的图片格式');
   const animated = ext === 'gif' || ext === 'webp';
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated } as const;
   try {
-    if (animated) {
-      // The header tells the frame count and size before any frame is decoded.
-      const {
-        pages = 1,
-        width = 0,
-        pageHeight,
-        height = 0,
-      } = await sharp(file, options).metadata();
-      if (pages > MAX_FRAMES) throw badRequest('动图帧数过多');
-      if (pages > 1 && width * (pageHeight ?? height) * pages > MAX_ANIMATION_PIXELS) {
-        throw badRequest('图片尺寸过大');
-      }
+    // The header tells the size and frame count before any pixel is decoded.
+    const { pages = 1, width = 0, height = 0, pageHeight } = await sharp(file, options).metadata();
+    const frame = width * (pageHeight ?? height);
+    if (frame > MAX_INPUT_PIXELS) throw badRequest('图片尺寸过大');
+    if (animated && pages > MAX_FRAMES) throw badRequest('动图帧数过多');
+    if (animated && pages > 1 && frame * pages > MAX_ANIMATION_PIXELS) {
+      throw badRequest('图片尺寸过大');
     }
-    let img = sharp(file, options)
-      .rotate()
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-    if (ext === 'jpg') img = img.jpeg({ quality: 85, mozjpeg: true });
-    else if (ext === 'png') img = img.png();
-    else if (ext === 'webp') img = img.webp({ quality: 85 });
-    else img = img.gif();
-    // sharp writes no EXIF, XMP, IPTC or ICC block unless asked to keep them.
-    return { data: await img.toBuffer(), ext };
+    return { data: await inTurn(() => reencode(file, ext, options)), ext };
   } catch (err) {
     if (err instanceof AppError) throw err;
     // sharp's errors carry no code: its pixel-limit refusal is known by its wording only.
@@ -111,4 +95,16 @@ async function reencode(file: string): Promise<ProcessedImage> {
     }
     throw badRequest('图片无法解析');
   }
+}
+
+function reencode(file: string, ext: ImageKind, options: SharpOptions): Promise<Buffer> {
+  let img = sharp(file, options)
+    .rotate()
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+  if (ext === 'jpg') img = img.jpeg({ quality: 85, mozjpeg: true });
+  else if (ext === 'png') img = img.png();
+  else if (ext === 'webp') img = img.webp({ quality: 85 });
+  else img = img.gif();
+  // sharp writes no EXIF, XMP, IPTC or ICC block unless asked to keep them.
+  return img.toBuffer();
 }
