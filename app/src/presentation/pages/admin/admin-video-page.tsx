@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useProvider } from '@/core/state/provider-scope';
@@ -154,17 +154,25 @@ function VideoCard({ video, onDelete }: { video: VideoModel; onDelete: () => voi
             {video.url}
           </Text>
         </View>
-        <IconButton
-          icon={({ size }) => (
-            <MaterialIcons name="delete" size={size} color={DELETE_RED} {...decorative} />
-          )}
-          accessibilityLabel={`删除 ${video.title}`}
-          onPress={onDelete}
-          testID="video-delete"
-        />
+        <DeleteButton label={`删除 ${video.title}`} onPress={onDelete} />
       </View>
     </AdminCard>
   );
+}
+
+/** The card's delete icon, with its tooltip where a tooltip does not add a second tab stop. */
+function DeleteButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const button = (
+    <IconButton
+      icon={({ size }) => (
+        <MaterialIcons name="delete" size={size} color={DELETE_RED} {...decorative} />
+      )}
+      accessibilityLabel={label}
+      onPress={onPress}
+      testID="video-delete"
+    />
+  );
+  return Platform.OS === 'web' ? button : <Tooltip title="删除">{button}</Tooltip>;
 }
 
 /** The cover through the image cache, a play mark over it; a grey box while loading or failed. */
