@@ -251,6 +251,41 @@ describe('the administration screens', () => {
       };
     }
 
+    it('waits for the stored session before it decides', async () => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      server.route('GET', '/community/posts', async () => {
+        await held;
+        return { json: { success: true, posts: [] } };
+      });
+      server.route('GET', '/community/posts?board=all&page=1', {
+        json: { success: true, posts: [] },
+      });
+      server.route('GET', '/articles', { json: { articles: [] } });
+      const box = memoryBox();
+      box.put(AUTH_TOKEN_KEY, 'tok');
+      box.put(USER_DATA_KEY, JSON.stringify({ id: 'a1', username: 'admin', role: 'admin' }));
+      const route = RouteGenerator.generateRoute({ name: '/admin/articles' }, appPages);
+      renderWithProviders(route.build(), {
+        overrides: [
+          overrideProvider(
+            communityServiceProvider,
+            () => new CommunityService(server.base, { openSessionBox: () => box }),
+          ),
+          overrideProvider(adminClientFactoryProvider, () => ({
+            articles: () => new MetadataService(server.base),
+            videos: () => new VideoService(server.base),
+          })),
+        ],
+      });
+      // The token is being checked: neither the unknown page nor the screen yet.
+      await server.received(1);
+      expect(screen.getByLabelText('加载中')).toBeTruthy();
+      expect(screen.queryByText('页面不存在')).toBeNull();
+      await act(async () => release());
+      await screen.findByText('暂无文章');
+    });
+
     it.each([
       ['/admin/articles', null, '页面不存在'],
       ['/admin/articles', { id: 'r1', username: 'reader', role: 'user' }, '页面不存在'],
