@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
@@ -115,9 +115,9 @@ export function CommentInputBar({
           testID="pick-image"
           style={styles.iconButton}
         >
-          <MaterialIcons
-            name="image"
-            size={u.sp(24)}
+          <MaterialCommunityIcons
+            name="image-outline"
+            size={u.sp(26)}
             color={canPick ? AppColors.navy : DISABLED}
             {...decorative}
           />
