@@ -20,6 +20,15 @@ const message = (page: Page, text: string) => page.getByText(text, { exact: true
 const topCard = (page: Page, boardIndex: number) =>
   page.getByTestId(`post-list-${boardIndex}`).locator('[data-testid^="post-card-"]').first();
 
+/** The opacity an element is drawn with: its own times its ancestors'. */
+function opacityOnScreen(element: Element): number {
+  let opacity = 1;
+  for (let e: Element | null = element; e; e = e.parentElement) {
+    opacity *= Number(getComputedStyle(e).opacity);
+  }
+  return opacity;
+}
+
 async function expectNoBlockingFindings(page: Page): Promise<void> {
   expect(blocking(await axeFindings(page))).toEqual([]);
 }
@@ -108,10 +117,20 @@ test('the reader writes a post with a picture from the file chooser', async ({ p
   await expect(page).toHaveURL(/\/post\/new$/);
   await expect(button(page, '💭 思想研讨')).toHaveAttribute('aria-pressed', 'true');
 
-  // The camera entry asks the browser for its camera (the rear one); cancelling adds nothing.
+  // The sheet is a modal dialog that the keyboard can work: Escape closes it, Tab reaches its
+  // entries. The camera entry asks the browser for its rear camera; cancelling adds nothing.
+  const sheet = page.getByRole('dialog', { name: '添加图片' });
   await button(page, '添加图片').click();
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await button(page, '添加图片').focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(button(page, '拍照')).toBeFocused();
   let chooser = page.waitForEvent('filechooser');
-  await button(page, '拍照').click();
+  await page.keyboard.press('Enter');
   const camera = await chooser;
   expect(await camera.element().getAttribute('capture')).toBe('environment');
   expect(await camera.element().getAttribute('accept')).toContain('image/');
@@ -125,7 +144,10 @@ test('the reader writes a post with a picture from the file chooser', async ({ p
   await expect(page.getByText(`${title.length}/100`)).toBeVisible();
 
   await button(page, '添加图片').click();
-  await expect(page.getByRole('dialog', { name: '添加图片' })).toBeVisible();
+  await expect(sheet).toBeVisible();
+  // Screenshot once the sheet has faded in.
+  await expect.poll(() => sheet.evaluate(opacityOnScreen)).toBe(1);
+  await page.screenshot({ path: 'screenshots/picture-source-sheet.png' });
   chooser = page.waitForEvent('filechooser');
   await button(page, '从相册选择').click();
   const gallery = await chooser;
