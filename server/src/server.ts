@@ -71,6 +71,9 @@ const LINGER_MS = 2_000;
 /** Sockets whose answer has gone out while the rest of the body is being dropped. */
 const answered = new WeakSet<Socket>();
 
+/** Bytes the socket had read when each request began: the body's bound counts from there. */
+const readAtStart = new WeakMap<IncomingMessage, number>();
+
 /**
  * Reads and drops the unread rest of a request body once its answer is on the way. Closing
  * at once would reset the connection while the client still sends, and the reset can
@@ -82,7 +85,7 @@ function discardBody(req: IncomingMessage, res: ServerResponse, bound: number): 
   const socket = req.socket;
   answered.add(socket);
   req.unpipe();
-  let seen = 0;
+  const start = readAtStart.get(req) ?? socket.bytesRead;
   let closing = false;
   const close = () => {
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
@@ -90,9 +93,10 @@ function discardBody(req: IncomingMessage, res: ServerResponse, bound: number): 
     socket.once('close', () => clearTimeout(timer));
     socket.end();
   };
-  req.on('data', (chunk: Buffer) => {
-    seen += chunk.length;
-    if (seen <= bound || closing) return;
+  req.on('data', () => {
+    // Counted with the headers, and with what is buffered but not yet delivered: a little
+    // early rather than late.
+    if (socket.bytesRead - start <= bound || closing) return;
     closing = true;
     if (res.writableFinished) close();
     else res.once('finish', close);
@@ -232,6 +236,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   // A carried token must be valid on every route: the app checks its stored token this way.
+  app.addHook('onRequest', async (req) => {
+    readAtStart.set(req.raw, req.raw.socket.bytesRead);
+  });
+
   app.addHook('onRequest', async (req) => {
     const header = req.headers.authorization;
     if (header === undefined) return;
