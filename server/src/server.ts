@@ -235,11 +235,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     maxAge: 600,
   });
 
-  // A carried token must be valid on every route: the app checks its stored token this way.
   app.addHook('onRequest', async (req) => {
     readAtStart.set(req.raw, req.raw.socket.bytesRead);
   });
 
+  // A carried token must be valid on every route: the app checks its stored token this way.
   app.addHook('onRequest', async (req) => {
     const header = req.headers.authorization;
     if (header === undefined) return;
