@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
@@ -80,6 +82,11 @@ async function pngWithMetadata(): Promise<Buffer> {
     Buffer.concat([Buffer.from('Author\0\0', 'latin1'), zlib.deflateSync('Secret zTXt')]),
   );
   return png;
+}
+
+/** Temporary files in the uploads folder: received uploads are gone once answered. */
+function leftovers(s: TestServer): string[] {
+  return fs.readdirSync(path.join(s.dataDir, 'uploads')).filter((f) => f.startsWith('.'));
 }
 
 describe('image uploads', () => {
@@ -203,6 +210,7 @@ describe('image uploads', () => {
       assert.equal(r.body.success, false, name);
     }
     assert.equal(bomb.length < 10 * 1024 * 1024, true, 'the pixel bomb is small in bytes');
+    assert.deepEqual(leftovers(s), [], 'no received file is left behind');
     assert.equal((await upload(form(jpeg), null)).status, 401);
     const notMultipart = await s.api('POST', '/upload/image', {
       token: u.token,
@@ -322,6 +330,7 @@ describe('malformed upload forms', () => {
       assert.equal(r.status, 400, `${name}: ${r.text}`);
       assert.deepEqual(r.body, { success: false, error }, name);
     }
+    assert.deepEqual(leftovers(s), [], 'no received file is left behind');
     const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
     assert.deepEqual(
       logged.filter((l) => l.level >= 50),
