@@ -129,9 +129,11 @@ jest.mock('expo-image-picker', () => {
 jest.mock('expo-image-manipulator', () => {
   let saved = 0;
   const manipulate = jest.fn((uri: string) => {
-    let size: { width: number; height: number } | null = null;
-    const context = {
-      resize: jest.fn((next: { width: number; height: number }) => {
+    type MockSize = { width: number; height: number };
+    type MockContext = { resize: jest.Mock<MockContext, [MockSize]>; renderAsync: jest.Mock };
+    let size: MockSize | null = null;
+    const context: MockContext = {
+      resize: jest.fn((next: MockSize) => {
         size = next;
         return context;
       }),
