@@ -36,7 +36,10 @@ const comment = (page: Page, id: string) => page.getByTestId(`comment-${id}`);
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 async function expectNoBlockingFindings(page: Page): Promise<void> {
-  expect(blocking(await axeFindings(page))).toEqual([]);
+  const findings = await axeFindings(page);
+  // The lesser ones are printed so that a change shows up in the run.
+  for (const f of findings) console.log(`[axe] ${page.url()}: ${f.impact} ${f.id} (${f.nodes})`);
+  expect(blocking(findings)).toEqual([]);
 }
 
 test('a reader opens a post from the board, comments, replies and deletes the comment', async ({

@@ -28,10 +28,13 @@ export function BoardPager({
   controller,
   position,
   renderPage,
+  labels,
 }: {
   controller: TabController;
   position: Animated.Value;
   renderPage: (index: number) => ReactNode;
+  /** Names each page for screen readers, as its tab reads. */
+  labels: readonly string[];
 }) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
@@ -113,7 +116,7 @@ export function BoardPager({
         style={styles.frame}
       >
         {Array.from({ length: controller.length }, (_, index) => (
-          <PagerPage key={index} width={width} active={index === selected}>
+          <PagerPage key={index} width={width} active={index === selected} label={labels[index]}>
             {renderPage(index)}
           </PagerPage>
         ))}
@@ -123,16 +126,18 @@ export function BoardPager({
 }
 
 /**
- * One page. Pages beside the selected one show the same content but are hidden from screen
+ * One page, a tab panel. Pages beside the selected one show the same content but are hidden from screen
  * readers, and in the web build made inert, so a reader meets each card once.
  */
 function PagerPage({
   width,
   active,
+  label,
   children,
 }: {
   width: number;
   active: boolean;
+  label?: string;
   children: ReactNode;
 }) {
   const ref = useRef<View>(null);
@@ -145,6 +150,9 @@ function PagerPage({
     <View
       ref={ref}
       role="tabpanel"
+      accessibilityLabel={label}
+      // A page without cards (the spinner, the empty view) is still one stop for the keyboard.
+      {...(Platform.OS === 'web' ? { tabIndex: active ? (0 as const) : (-1 as const) } : null)}
       style={{ width }}
       aria-hidden={!active}
       accessibilityElementsHidden={!active}

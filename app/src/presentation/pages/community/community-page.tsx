@@ -97,11 +97,12 @@ export function CommunityPage() {
           </>
         }
       />
-      <BoardTabs controller={tabController} labels={TAB_LABELS} position={position} />
       <View role="main" style={styles.body}>
+        <BoardTabs controller={tabController} labels={TAB_LABELS} position={position} />
         <BoardPager
           controller={tabController}
           position={position}
+          labels={TAB_LABELS}
           renderPage={(index) => (
             <BoardPage
               index={index}
@@ -112,18 +113,23 @@ export function CommunityPage() {
             />
           )}
         />
+        <FAB
+          icon={({ size }) => (
+            <MaterialCommunityIcons
+              name="plus"
+              size={size}
+              color={AppColors.white}
+              {...decorative}
+            />
+          )}
+          accessibilityLabel={ADD_POST_LABEL}
+          testID="add-post"
+          color={AppColors.white}
+          onPress={() => void _navigateToCreatePost()}
+          style={styles.fab}
+          customSize={56}
+        />
       </View>
-      <FAB
-        icon={({ size }) => (
-          <MaterialCommunityIcons name="plus" size={size} color={AppColors.white} {...decorative} />
-        )}
-        accessibilityLabel={ADD_POST_LABEL}
-        testID="add-post"
-        color={AppColors.white}
-        onPress={() => void _navigateToCreatePost()}
-        style={styles.fab}
-        customSize={56}
-      />
       <ConfirmDialog request={dialog} onDismiss={() => setDialog(null)} />
     </View>
   );

@@ -264,10 +264,11 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
         }
       />
       <KeyboardAvoidingView
+        role="main"
         style={styles.fill}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
-        <SafeAreaView role="main" style={styles.fill} edges={['left', 'right']}>
+        <SafeAreaView style={styles.fill} edges={['left', 'right']}>
           <ScrollView
             testID="post-detail-scroll"
             contentContainerStyle={{ padding: u.w(16) }}
