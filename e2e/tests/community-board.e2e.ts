@@ -136,6 +136,28 @@ test('the board tabs follow the arrow keys and a mouse swipe', async ({ page }) 
   await expect(page).toHaveURL(/\/community$/);
 });
 
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger swipe turns the board page and selects its tab', async ({ page }) => {
+    await page.goto('/community');
+    await expect(card(page, title)).toBeVisible();
+    const box = (await page.getByTestId('board-pager').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined ? [] : [{ x, y }],
+      });
+    await touch('touchStart', box.x + box.width * 0.8);
+    for (const share of [0.6, 0.4, 0.2]) await touch('touchMove', box.x + box.width * share);
+    await touch('touchEnd');
+    await expect(tab(page, '💭 思想研讨')).toHaveAttribute('aria-selected', 'true');
+    await expect(card(page, title)).toBeVisible();
+  });
+});
+
 test('the seeded administrator deletes the reader’s post from its address', async ({ page }) => {
   const admin = await register('管理');
   await promote(admin);
