@@ -13,11 +13,13 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
+import { externalChangeCheck, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AppError, unauthorized } from './errors.js';
+import { LocalChangeBus, MemoryAnswerCache } from './lib/answer-cache.js';
 import { bearerToken } from './lib/tokens.js';
 import { authRoutes } from './routes/auth.js';
+import type { CachedReads } from './routes/cached.js';
 import { communityRoutes } from './routes/community.js';
 import { feedRoutes } from './routes/feed.js';
 import { registerJsonBody } from './routes/json-body.js';
@@ -189,11 +191,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const images = new DiskImageStore(path.join(config.dataDir, 'uploads'));
   const auth = new AuthService(db);
   const uploads = new UploadService(db, images, baseUrl);
-  const community = new CommunityService(db, uploads);
+  // A later multi-node setup swaps the bus for one that carries messages between nodes.
+  const changes = new LocalChangeBus();
+  const cache = new MemoryAnswerCache();
+  changes.subscribe((tags) => cache.invalidate(tags));
+  const reads: CachedReads = { cache, changedElsewhere: externalChangeCheck(db) };
+  const community = new CommunityService(db, uploads, changes);
   const feed = new FeedService(db, {
     adminPassword: config.adminPassword,
     metadataAllowPrivate: config.metadataAllowPrivate,
     print,
+    changes,
   });
   await feed.init();
 
@@ -284,9 +292,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   app.get('/health', async () => ({ success: true }));
   authRoutes(app, auth, config);
-  communityRoutes(app, community, config);
+  communityRoutes(app, community, config, reads);
   uploadRoutes(app, uploads, config);
-  feedRoutes(app, feed, config);
+  feedRoutes(app, feed, config, reads);
 
   const staticDir = config.staticDir;
   const hasIndex = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { CommunityService, NewComment, NewPost } from '../services/community.js';
+import { sendCached, type CachedReads } from './cached.js';
 import { bodySchema, idParam, nullableStr, requireUser, signedIn, str } from './common.js';
 
 const images = { type: ['array', 'null'], maxItems: 10, items: str(2048) } as const;
@@ -9,6 +10,7 @@ export function communityRoutes(
   app: FastifyInstance,
   community: CommunityService,
   config: Config,
+  reads: CachedReads,
 ): void {
   const perUser = (groupId: string) => ({
     rateLimit: {
@@ -35,17 +37,26 @@ export function communityRoutes(
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { board = 'all', page = '1', pageSize = '20' } = req.query;
-      const result = await community.listPosts(board, Number(page), Number(pageSize));
-      return { success: true, ...result };
+      const [p, size] = [Number(page), Number(pageSize)];
+      return sendCached(reads, req, reply, `posts:${board}:${p}:${size}`, ['posts'], async () => {
+        const result = await community.listPosts(board, p, size);
+        return { success: true, ...result };
+      });
     },
   );
 
   app.get<{ Params: { id: string } }>(
     '/community/post/:id',
     { schema: { params: idParam } },
-    async (req) => ({ success: true, post: await community.getPost(req.params.id) }),
+    async (req, reply) => {
+      const { id } = req.params;
+      return sendCached(reads, req, reply, `post:${id}`, [`post:${id}`], async () => ({
+        success: true,
+        post: await community.getPost(id),
+      }));
+    },
   );
 
   app.post<{ Body: NewPost }>(
@@ -84,7 +95,20 @@ export function communityRoutes(
         },
       },
     },
-    async (req) => ({ success: true, comments: await community.listComments(req.params.postId) }),
+    async (req, reply) => {
+      const { postId } = req.params;
+      return sendCached(
+        reads,
+        req,
+        reply,
+        `comments:${postId}`,
+        [`comments:${postId}`],
+        async () => ({
+          success: true,
+          comments: await community.listComments(postId),
+        }),
+      );
+    },
   );
 
   app.post<{ Body: NewComment }>(

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { FeedService } from '../services/feed.js';
+import { sendCached, type CachedReads } from './cached.js';
 import { bodySchema, idParam, str } from './common.js';
 
-export function feedRoutes(app: FastifyInstance, feed: FeedService, config: Config): void {
+export function feedRoutes(
+  app: FastifyInstance,
+  feed: FeedService,
+  config: Config,
+  reads: CachedReads,
+): void {
   // Every route that takes the administrator password shares one per-address budget.
   const limited = {
     rateLimit: {
@@ -15,8 +21,18 @@ export function feedRoutes(app: FastifyInstance, feed: FeedService, config: Conf
   const addBody = bodySchema({ url: str(8192), password: str(1024) });
   const passwordBody = bodySchema({ password: str(1024) });
 
-  app.get('/videos', async () => ({ success: true, videos: await feed.listVideos(false) }));
-  app.get('/videos/all', async () => ({ success: true, videos: await feed.listVideos(true) }));
+  app.get('/videos', (req, reply) =>
+    sendCached(reads, req, reply, 'videos', ['videos'], async () => ({
+      success: true,
+      videos: await feed.listVideos(false),
+    })),
+  );
+  app.get('/videos/all', (req, reply) =>
+    sendCached(reads, req, reply, 'videos:all', ['videos'], async () => ({
+      success: true,
+      videos: await feed.listVideos(true),
+    })),
+  );
 
   app.post<{ Body: { url: string; password: string } }>(
     '/videos/add',
@@ -37,7 +53,12 @@ export function feedRoutes(app: FastifyInstance, feed: FeedService, config: Conf
     },
   );
 
-  app.get('/articles', async () => ({ success: true, articles: await feed.listArticles() }));
+  app.get('/articles', (req, reply) =>
+    sendCached(reads, req, reply, 'articles', ['articles'], async () => ({
+      success: true,
+      articles: await feed.listArticles(),
+    })),
+  );
 
   app.post<{ Body: { url: string; password: string } }>(
     '/articles/add',

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { ChangeBus } from '../lib/answer-cache.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { newId } from '../lib/ids.js';
 import * as store from '../store/community.js';
@@ -32,7 +33,13 @@ export class CommunityService {
   constructor(
     private readonly db: Db,
     private readonly uploads: UploadService,
+    private readonly changes: ChangeBus | null = null,
   ) {}
+
+  /** Tells the read caches what a committed write changed: lists, the post, its comments. */
+  private changed(postId: string | null): void {
+    this.changes?.publish(postId ? ['posts', `post:${postId}`, `comments:${postId}`] : ['posts']);
+  }
 
   async listPosts(board: string, page: number, pageSize: number) {
     if (board !== 'all' && !(BOARDS as readonly string[]).includes(board)) {
@@ -92,6 +99,7 @@ export class CommunityService {
         created_at: post.createdAt,
       }),
     );
+    this.changed(null);
     return post;
   }
 
@@ -102,6 +110,7 @@ export class CommunityService {
       if (!canDelete(user, authorId)) throw forbidden('无权删除该帖子');
       await store.deletePost(trx, id);
     });
+    this.changed(id);
   }
 
   async listComments(postId: string): Promise<Comment[]> {
@@ -143,16 +152,19 @@ export class CommunityService {
         created_at: comment.createdAt,
       });
     });
+    this.changed(comment.postId);
     return comment;
   }
 
   async deleteComment(user: User, id: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    const postId = await this.db.transaction().execute(async (trx) => {
       const comment = await store.getComment(trx, id);
       if (!comment) throw notFound('评论不存在');
       if (!canDelete(user, comment.authorId)) throw forbidden('无权删除该评论');
       await store.deleteComment(trx, id, comment.postId);
+      return comment.postId;
     });
+    this.changed(postId);
   }
 
   private async requireUser(id: string): Promise<void> {

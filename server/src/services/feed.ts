@@ -8,6 +8,7 @@ import {
   unauthorized,
   unprocessable,
 } from '../errors.js';
+import type { ChangeBus } from '../lib/answer-cache.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { newId } from '../lib/ids.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
@@ -45,6 +46,8 @@ interface FeedOptions {
   adminPassword: string | null;
   metadataAllowPrivate: boolean;
   print: (line: string) => void;
+  /** Where committed changes to the lists are announced to the read caches. */
+  changes?: ChangeBus;
 }
 
 export class FeedService {
@@ -132,7 +135,7 @@ export class FeedService {
       visible: true,
       addedAt,
     };
-    await this.insertOnce((trx) =>
+    await this.insertOnce('videos', (trx) =>
       store.insertVideo(trx, {
         id: video.id,
         title: video.title,
@@ -168,7 +171,7 @@ export class FeedService {
       addedAt,
       source: articleSourceFromHost(meta.host),
     };
-    await this.insertOnce((trx) =>
+    await this.insertOnce('articles', (trx) =>
       store.insertArticle(trx, {
         id: article.id,
         title: article.title,
@@ -187,22 +190,28 @@ export class FeedService {
   }
 
   // Two concurrent additions of one address: the unique key lets only one in.
-  private async insertOnce(insert: (trx: Db) => Promise<void>): Promise<void> {
+  private async insertOnce(
+    list: 'videos' | 'articles',
+    insert: (trx: Db) => Promise<void>,
+  ): Promise<void> {
     try {
       await this.db.transaction().execute((trx) => insert(trx));
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('该内容已存在');
       throw err;
     }
+    this.opts.changes?.publish([list]);
   }
 
   async deleteVideo(id: string): Promise<void> {
     const done = await this.db.transaction().execute((trx) => store.deleteVideo(trx, id));
     if (!done) throw notFound('视频不存在');
+    this.opts.changes?.publish(['videos']);
   }
 
   async deleteArticle(id: string): Promise<void> {
     const done = await this.db.transaction().execute((trx) => store.deleteArticle(trx, id));
     if (!done) throw notFound('文章不存在');
+    this.opts.changes?.publish(['articles']);
   }
 }
