@@ -1,15 +1,73 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+/** Distinct statements kept prepared; the service has a few dozen, the rest is headroom. */
+const STATEMENT_CACHE_SIZE = 256;
+
 function sqlitePath(config: Config): string {
   return path.join(config.dataDir, 'vudo.db');
 }
+
+/**
+ * Kysely prepares every statement again on each query; better-sqlite3's statements can be
+ * reused, so each distinct SQL text is prepared once (least recently used ones dropped).
+ * The driver never iterates a statement while another query runs, so sharing is safe.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string): SqliteStatement {
+      let stmt = cache.get(sql);
+      if (stmt) {
+        cache.delete(sql);
+      } else {
+        stmt = sqlite.prepare(sql) as unknown as SqliteStatement;
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, stmt);
+      return stmt;
+    },
+  };
+}
+
+/**
+ * A deferred BEGIN that later writes has to upgrade its lock, and SQLite answers BUSY at
+ * once (without waiting busy_timeout) when another process wrote in between. Taking the
+ * write lock at BEGIN lets busy_timeout do its work.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+const dataVersions = new WeakMap<Db, () => number>();
 
 export function openDatabase(config: Config): Db {
   if (config.databaseUrl) {
@@ -18,9 +76,31 @@ export function openDatabase(config: Config): Db {
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SQLite(sqlitePath(config));
+  // First, so that switching to WAL waits for a second process opening the same file.
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)),
+  });
+  const version = sqlite.prepare('PRAGMA data_version').pluck();
+  dataVersions.set(db, () => version.get() as number);
+  return db;
+}
+
+/**
+ * Returns a check that says whether another connection (another process on the same file)
+ * has committed since the check last ran. This connection's own commits do not count.
+ */
+export function externalChangeCheck(db: Db): () => boolean {
+  const read = dataVersions.get(db);
+  if (!read) return () => false;
+  let last = read();
+  return () => {
+    const now = read();
+    if (now === last) return false;
+    last = now;
+    return true;
+  };
 }
