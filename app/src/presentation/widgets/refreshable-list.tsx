@@ -18,6 +18,8 @@ export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 
   refreshing: boolean;
   onRefresh: () => void;
   listRef?: Ref<FlatList<T>>;
+  /** Test ids of the web build's indicator: `<prefix>-indicator` and `<prefix>-refreshing`. */
+  indicatorTestIDPrefix?: string;
 };
 
 /**
@@ -58,7 +60,7 @@ export function useRefreshTask(task: () => Promise<unknown>): {
  */
 export function RefreshableList<T>(props: RefreshableListProps<T>) {
   if (Platform.OS === 'web') return <WebRefreshableList {...props} />;
-  const { refreshing, onRefresh, listRef, ...rest } = props;
+  const { refreshing, onRefresh, listRef, indicatorTestIDPrefix: _unused, ...rest } = props;
   return (
     <FlatList
       ref={listRef}
@@ -86,6 +88,7 @@ function WebRefreshableList<T>({
   refreshing,
   onRefresh,
   listRef,
+  indicatorTestIDPrefix = 'pull',
   ...rest
 }: RefreshableListProps<T>) {
   const list = useRef<FlatList<T> | null>(null);
@@ -204,7 +207,13 @@ function WebRefreshableList<T>({
   return (
     <View style={styles.frame}>
       <FlatList ref={setList} {...rest} />
-      <PullIndicator offset={offset} pulling={pulling} armed={armed} refreshing={refreshing} />
+      <PullIndicator
+        offset={offset}
+        pulling={pulling}
+        armed={armed}
+        refreshing={refreshing}
+        testIDPrefix={indicatorTestIDPrefix}
+      />
     </View>
   );
 }
@@ -217,11 +226,13 @@ function PullIndicator({
   pulling,
   armed,
   refreshing,
+  testIDPrefix,
 }: {
   offset: Animated.Value;
   pulling: boolean;
   armed: boolean;
   refreshing: boolean;
+  testIDPrefix: string;
 }) {
   const translateY = offset.interpolate({
     inputRange: [0, PULL_MAX],
@@ -240,7 +251,7 @@ function PullIndicator({
   return (
     <Animated.View
       pointerEvents="none"
-      testID="pull-indicator"
+      testID={`${testIDPrefix}-indicator`}
       style={[styles.indicator, { transform: [{ translateY }] }]}
     >
       {refreshing && !pulling ? (
@@ -248,7 +259,7 @@ function PullIndicator({
           size="small"
           color={AppColors.navy}
           accessibilityLabel="正在刷新"
-          testID="pull-refreshing"
+          testID={`${testIDPrefix}-refreshing`}
         />
       ) : (
         <Animated.View style={{ opacity: armed ? 1 : opacity, transform: [{ rotate }] }}>

@@ -156,7 +156,7 @@ describe('CommunityPage against the real backend', () => {
     expect(screen.getByTestId('community-user-name').props.children).toBe('读者乙');
 
     // The detail page closes without a reload.
-    fireEvent.press(screen.getAllByTestId(/^post-card-/)[0]!);
+    fireEvent.press((await screen.findAllByTestId(/^post-card-/))[0]!);
     await screen.findByTestId('post-detail-scroll');
     await act(async () => AppNavigator.pop());
     await waitFor(() => expect(screen.queryByTestId('post-detail-scroll')).toBeNull());

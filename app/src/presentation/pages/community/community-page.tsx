@@ -224,6 +224,7 @@ function BoardPage({
       alwaysBounceVertical
       refreshing={refreshing}
       onRefresh={onRefresh}
+      indicatorTestIDPrefix={`board-pull-${index}`}
     />
   );
 }
