@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { axeFindings, blocking } from './support/axe';
 import { fetchPost, uniqueName } from './support/community';
 
@@ -111,6 +111,14 @@ test('a new reader registers and signs in', async ({ page }) => {
 });
 
 test('the reader writes a post with a picture from the file chooser', async ({ page }) => {
+  // Listening from the start: Playwright turns on its interception of choosers asynchronously,
+  // and a chooser opened before that is missed.
+  const choosers: FileChooser[] = [];
+  page.on('filechooser', (chooser) => choosers.push(chooser));
+  const nextChooser = async (): Promise<FileChooser> => {
+    await expect.poll(() => choosers.length).toBeGreaterThan(0);
+    return choosers.shift()!;
+  };
   await openSignIn(page);
   await signIn(page, password);
   await page.getByTestId('add-post').click();
@@ -129,9 +137,8 @@ test('the reader writes a post with a picture from the file chooser', async ({ p
   await expect(sheet).toBeVisible();
   await page.keyboard.press('Tab');
   await expect(button(page, '拍照')).toBeFocused();
-  let chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
-  const camera = await chooser;
+  const camera = await nextChooser();
   expect(await camera.element().getAttribute('capture')).toBe('environment');
   expect(await camera.element().getAttribute('accept')).toContain('image/');
   await camera.setFiles([]);
@@ -148,9 +155,8 @@ test('the reader writes a post with a picture from the file chooser', async ({ p
   // Screenshot once the sheet has faded in.
   await expect.poll(() => sheet.evaluate(opacityOnScreen)).toBe(1);
   await page.screenshot({ path: 'screenshots/picture-source-sheet.png' });
-  chooser = page.waitForEvent('filechooser');
   await button(page, '从相册选择').click();
-  const gallery = await chooser;
+  const gallery = await nextChooser();
   expect(await gallery.element().getAttribute('capture')).toBeNull();
   await gallery.setFiles(PICTURE);
   await expect(page.getByTestId('picture-thumbnail')).toHaveCount(1);

@@ -1,5 +1,12 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -33,6 +40,9 @@ import {
 } from './create-post-rules';
 
 const theme = AppTheme.lightTheme;
+// Edge-to-edge Android windows no longer shrink for the keyboard: the form moves up itself. The
+// browser handles its own keyboard.
+const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';
 const THUMBNAIL_SIZE = 80;
 const PALE_NAVY = withOpacity(AppColors.navy, 0.06);
 const ADD_GROUND = AppColors.pageBackground;
@@ -234,45 +244,47 @@ export function CreatePostPage(): ReactElement {
           </Pressable>
         }
       />
-      <ScrollView
-        role="main"
-        style={styles.main}
-        contentContainerStyle={{ paddingHorizontal: u.w(16), paddingBottom: u.h(32) }}
-        keyboardShouldPersistTaps="handled"
-        automaticallyAdjustKeyboardInsets
-      >
-        {label('选择版块')}
-        {_buildBoardSelector()}
-        {label('标题')}
-        <CountedTextField
-          testID="post-title"
-          label="标题"
-          value={title}
-          onChangeText={setTitle}
-          maxLength={TITLE_MAX}
-          placeholder="请输入标题（2-100字）"
-        />
-        {label('内容')}
-        <CountedTextField
-          testID="post-content"
-          label="内容"
-          value={content}
-          onChangeText={setContent}
-          maxLength={CONTENT_MAX}
-          placeholder="请输入内容（2-5000字）"
-          multiline
-          visibleLines={10}
-        />
-        {label(
-          '图片（最多3张）',
-          images.length > 0 ? (
-            <Text testID="picture-count" style={[styles.count, { fontSize: u.sp(12) }]}>
-              {`${images.length}/${MAX_PICTURES}`}
-            </Text>
-          ) : null,
-        )}
-        {_buildImagePicker()}
-      </ScrollView>
+      <KeyboardAvoidingView style={styles.main} behavior={KEYBOARD_BEHAVIOR}>
+        <ScrollView
+          role="main"
+          style={styles.main}
+          contentContainerStyle={{ paddingHorizontal: u.w(16), paddingBottom: u.h(32) }}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          {label('选择版块')}
+          {_buildBoardSelector()}
+          {label('标题')}
+          <CountedTextField
+            testID="post-title"
+            label="标题"
+            value={title}
+            onChangeText={setTitle}
+            maxLength={TITLE_MAX}
+            placeholder="请输入标题（2-100字）"
+          />
+          {label('内容')}
+          <CountedTextField
+            testID="post-content"
+            label="内容"
+            value={content}
+            onChangeText={setContent}
+            maxLength={CONTENT_MAX}
+            placeholder="请输入内容（2-5000字）"
+            multiline
+            visibleLines={10}
+          />
+          {label(
+            '图片（最多3张）',
+            images.length > 0 ? (
+              <Text testID="picture-count" style={[styles.count, { fontSize: u.sp(12) }]}>
+                {`${images.length}/${MAX_PICTURES}`}
+              </Text>
+            ) : null,
+          )}
+          {_buildImagePicker()}
+        </ScrollView>
+      </KeyboardAvoidingView>
       <PictureSourceSheet
         visible={sheetVisible}
         onDismiss={() => setSheetVisible(false)}

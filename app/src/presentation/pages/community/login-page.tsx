@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,6 +31,9 @@ import {
 } from './login-rules';
 
 const theme = AppTheme.lightTheme;
+// Edge-to-edge Android windows no longer shrink for the keyboard: the form moves up itself. The
+// browser handles its own keyboard.
+const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';
 
 type FieldSpec = {
   key: 'username' | 'password' | 'current' | 'next';
@@ -302,33 +313,35 @@ export function LoginPage(): ReactElement {
           ) : null
         }
       />
-      <ScrollView
-        role="main"
-        style={styles.main}
-        contentContainerStyle={{ padding: u.w(24), gap: u.h(16) }}
-        keyboardShouldPersistTaps="handled"
-        automaticallyAdjustKeyboardInsets
-      >
-        <View style={[styles.header, { marginVertical: u.h(24) }]}>
-          <MaterialCommunityIcons
-            name={isChangePassword ? 'lock-reset' : 'forum'}
-            size={u.sp(72)}
-            color={AppColors.navy}
-            {...decorative}
-          />
-          {isChangePassword ? null : (
-            <Text
-              role="heading"
-              style={[styles.headerTitle, { fontSize: u.sp(24), marginTop: u.h(8) }]}
-            >
-              社区
-            </Text>
-          )}
-        </View>
-        {_buildFormFields()}
-        {_buildActionButtons()}
-        {_buildBottomActions()}
-      </ScrollView>
+      <KeyboardAvoidingView style={styles.main} behavior={KEYBOARD_BEHAVIOR}>
+        <ScrollView
+          role="main"
+          style={styles.main}
+          contentContainerStyle={{ padding: u.w(24), gap: u.h(16) }}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          <View style={[styles.header, { marginVertical: u.h(24) }]}>
+            <MaterialCommunityIcons
+              name={isChangePassword ? 'lock-reset' : 'forum'}
+              size={u.sp(72)}
+              color={AppColors.navy}
+              {...decorative}
+            />
+            {isChangePassword ? null : (
+              <Text
+                role="heading"
+                style={[styles.headerTitle, { fontSize: u.sp(24), marginTop: u.h(8) }]}
+              >
+                社区
+              </Text>
+            )}
+          </View>
+          {_buildFormFields()}
+          {_buildActionButtons()}
+          {_buildBottomActions()}
+        </ScrollView>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
