@@ -69,7 +69,12 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 const dataVersions = new WeakMap<Db, () => number>();
 
-export function openDatabase(config: Config): Db {
+export interface OpenOptions {
+  /** Sees every statement run, with its parameters (query plan checks). */
+  log?: (sql: string, parameters: readonly unknown[]) => void;
+}
+
+export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
   if (config.databaseUrl) {
     // The query layer is dialect-neutral; only the PostgreSQL dialect wiring is missing.
     throw new Error('DATABASE_URL is set, but PostgreSQL support is not available in this build');
@@ -81,8 +86,10 @@ export function openDatabase(config: Config): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  const log = opts.log;
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)),
+    ...(log ? { log: (e) => log(e.query.sql, e.query.parameters) } : {}),
   });
   const version = sqlite.prepare('PRAGMA data_version').pluck();
   dataVersions.set(db, () => version.get() as number);

@@ -1,4 +1,4 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // Migrations live in code so that the service needs no files beside its sources.
 const migrations: Record<string, Migration> = {
@@ -148,6 +148,25 @@ const migrations: Record<string, Migration> = {
         .alterTable('sessions')
         .addColumn('epoch', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  },
+  '0003_list_order_indexes': {
+    // Every list reads rows in its index's order, so none sorts in a temporary B-tree;
+    // the id at the end breaks ties the way the queries do.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      const statements = [
+        sql`CREATE INDEX articles_order ON articles (publish_time DESC, added_at DESC, id DESC)`,
+        sql`CREATE INDEX videos_order ON videos (sort_order, added_at DESC, id DESC)`,
+        sql`CREATE INDEX videos_visible_order ON videos (visible, sort_order, added_at DESC, id DESC)`,
+        sql`DROP INDEX posts_author_created`,
+        sql`CREATE INDEX posts_author_created ON posts (author_id, created_at, id)`,
+        sql`DROP INDEX comments_post_created`,
+        sql`CREATE INDEX comments_post_created ON comments (post_id, created_at, id)`,
+        sql`DROP INDEX comments_author_created`,
+        sql`CREATE INDEX comments_author_created ON comments (author_id, created_at, id)`,
+      ];
+      for (const statement of statements) await statement.execute(db);
     },
   },
 };

@@ -85,11 +85,26 @@ export async function listPosts(
 ): Promise<Post[]> {
   let q = postsQuery(db);
   if (board) q = q.where('posts.board', '=', board);
+  if (offset > 0) {
+    // Deep pages: skip rows in the index alone, then read the page from that row on, so
+    // that the join runs for the page's rows only and not for every skipped one.
+    let first = db.selectFrom('posts').select(['created_at', 'id']);
+    if (board) first = first.where('board', '=', board);
+    const from = await first
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(offset)
+      .executeTakeFirst();
+    if (!from) return [];
+    q = q.where((eb) =>
+      eb(eb.refTuple('posts.created_at', 'posts.id'), '<=', eb.tuple(from.created_at, from.id)),
+    );
+  }
   const rows = await q
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(limit)
-    .offset(offset)
     .execute();
   return rows.map(toPost);
 }
