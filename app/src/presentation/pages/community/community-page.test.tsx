@@ -62,9 +62,8 @@ describe('the community tab', () => {
     expect(vm.state.isLoggedIn).toBe(true);
     expect(vm.state.currentUser).toEqual(USER);
     expect(container.read(currentPageProvider).state).toBe(0);
-    expect(server.seen.map((r) => r.url)).toEqual([
-      '/community/posts',
-      '/community/posts?board=all&page=1',
-    ]);
+    // The token check, then the board; the profile tab loads the user's own lists beside them.
+    const boardRequests = server.seen.map((r) => r.url).filter((u) => !u.includes('/user/'));
+    expect(boardRequests).toEqual(['/community/posts', '/community/posts?board=all&page=1']);
   });
 });
