@@ -184,6 +184,9 @@ test('the reader changes the password and signs in with the new one', async ({ p
   await openSignIn(page);
   await button(page, '改密').click();
   await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible();
+  await expect(button(page, '改密')).toHaveCount(0);
+  await page.screenshot({ path: 'screenshots/change-password.png' });
+  await expectNoBlockingFindings(page);
   await field(page, '用户名').fill(username);
   await field(page, '当前密码').fill(password);
   await field(page, '新密码').fill(password);

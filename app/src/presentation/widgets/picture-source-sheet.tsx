@@ -2,6 +2,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
@@ -35,6 +36,8 @@ export function PictureSourceSheet({
   onChoose: (source: PictureSource) => void;
 }): ReactElement {
   const u = useScreenUnits();
+  // The sheet reaches the bottom edge: keep its entries above the system's navigation bar.
+  const { bottom } = useSafeAreaInsets();
   return (
     <AppDialog
       title={PICTURE_SHEET_LABEL}
@@ -43,7 +46,7 @@ export function PictureSourceSheet({
       style={[styles.sheet, { borderTopLeftRadius: u.r(16), borderTopRightRadius: u.r(16) }]}
       testID="picture-source-sheet"
     >
-      <View style={{ paddingVertical: u.h(8) }}>
+      <View style={{ paddingTop: u.h(8), paddingBottom: u.h(8) + bottom }}>
         {ENTRIES.map((entry) => (
           <Pressable
             key={entry.source}
