@@ -47,6 +47,14 @@ async function addFromGallery(asset: ImagePicker.ImagePickerAsset) {
   const before = thumbnails().length;
   await act(async () => fireEvent.press(within(sheet).getByRole('button', { name: '从相册选择' })));
   await waitFor(() => expect(thumbnails()).toHaveLength(before + 1));
+  await sheetClosed();
+}
+
+/** Waits until the sheet has faded out and left the tree, so the next opening is a new one. */
+async function sheetClosed() {
+  await waitFor(() => expect(screen.queryByTestId('picture-source-sheet') === null).toBe(true), {
+    timeout: 5000,
+  });
 }
 
 const thumbnails = (): string[] =>
