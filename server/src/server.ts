@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -11,12 +10,18 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { externalChangeCheck, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AppError, unauthorized } from './errors.js';
-import { LocalChangeBus, MemoryAnswerCache } from './lib/answer-cache.js';
+import {
+  etagOf,
+  LocalChangeBus,
+  MemoryAnswerCache,
+  notModified,
+  pickEncoding,
+} from './lib/answer-cache.js';
+import { StaticFiles, type StaticFile } from './lib/static-files.js';
 import { bearerToken } from './lib/tokens.js';
 import { authRoutes } from './routes/auth.js';
 import type { CachedReads } from './routes/cached.js';
@@ -111,6 +116,23 @@ function discardBody(req: IncomingMessage, res: ServerResponse, bound: number): 
 function looksLikeFile(url: string): boolean {
   const p = url.split('?')[0] ?? '';
   return /\.[A-Za-z0-9]{1,8}$/.test(p);
+}
+
+/** A file of the web build from memory, in the best encoding the client takes. */
+function sendStatic(req: FastifyRequest, reply: FastifyReply, file: StaticFile): FastifyReply {
+  const encoding = file.compressible ? pickEncoding(req.headers['accept-encoding']) : 'identity';
+  const body = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : null;
+  const used = body && body.length < file.body.length ? encoding : 'identity';
+  reply.header('cache-control', file.cacheControl);
+  if (file.compressible) {
+    const prior = reply.getHeader('vary');
+    reply.header('vary', prior ? `${String(prior)}, Accept-Encoding` : 'Accept-Encoding');
+  }
+  reply.header('etag', etagOf(file, used));
+  reply.type(file.type);
+  if (notModified(file, req.headers['if-none-match'])) return reply.code(304).send();
+  if (used !== 'identity') reply.header('content-encoding', used);
+  return reply.send(used === 'identity' ? file.body : body);
 }
 
 /** Builds the whole service over a migrated store; the caller decides whether to listen. */
@@ -296,23 +318,35 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   uploadRoutes(app, uploads, config);
   feedRoutes(app, feed, config, reads);
 
-  const staticDir = config.staticDir;
-  const hasIndex = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
-  if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  const staticFiles = config.staticDir
+    ? new StaticFiles(config.staticDir, path.join(config.dataDir, 'static-cache'))
+    : null;
+  const index = staticFiles?.find('/') ?? null;
+  if (staticFiles) {
+    app.get('/*', (req, reply) => {
+      const file = staticFiles.find((req.url.split('?')[0] ?? '').split('#')[0] ?? '');
+      if (!file) return reply.callNotFound();
+      return sendStatic(req, reply, file);
+    });
+    // After listening: the first answer does not wait for compression.
+    app.addHook('onListen', async () => {
+      staticFiles.compressMissing().catch((err: unknown) => {
+        app.log.warn({ err }, 'could not compress the web build');
+      });
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
     const acceptsHtml = (req.headers.accept ?? '').includes('text/html');
     if (
-      hasIndex &&
+      index &&
       (req.method === 'GET' || req.method === 'HEAD') &&
       acceptsHtml &&
       !looksLikeFile(req.url)
     ) {
       // A browser navigation to a client-side route loads the app's one page; API clients
       // do not ask for HTML, so they keep getting JSON 404s.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return sendStatic(req, reply, index);
     }
     return reply.status(404).send({ success: false, error: '接口不存在' });
   });
