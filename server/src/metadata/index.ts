@@ -1,5 +1,4 @@
 import type { FetchOptions } from './fetch.js';
-import { readPageMetadata } from './page.js';
 
 export { MetadataError, type MetadataErrorCode } from './errors.js';
 export { firstHttpUrl } from './url.js';
@@ -21,8 +20,10 @@ export interface PageMetadata {
  * MetadataError: bad_url, blocked, fetch_failed, timeout, not_html, nothing, or too_large
  * when the page was cut at maxBytes before any title appeared.
  */
-export function fetchPageMetadata(url: string, opts: FetchOptions): Promise<PageMetadata> {
+export async function fetchPageMetadata(url: string, opts: FetchOptions): Promise<PageMetadata> {
   // Copy the public fields only, so the test seams can never arrive from a caller's object.
   const { allowPrivate, timeoutMs, maxBytes, maxRedirects } = opts;
+  // The fetcher and the HTML parser load on the first addition, not at every start.
+  const { readPageMetadata } = await import('./page.js');
   return readPageMetadata(url, { allowPrivate, timeoutMs, maxBytes, maxRedirects });
 }

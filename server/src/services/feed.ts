@@ -51,7 +51,7 @@ interface FeedOptions {
 }
 
 export class FeedService {
-  private adminHash: string | null = null;
+  private adminHash: Promise<string> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -61,7 +61,9 @@ export class FeedService {
   /** Loads (or on the first start creates) the administrator password's hash. */
   async init(): Promise<void> {
     if (this.opts.adminPassword) {
-      this.adminHash = await hashPassword(this.opts.adminPassword);
+      // Hashed in the background: the start does not wait the 35 ms it takes.
+      this.adminHash = hashPassword(this.opts.adminPassword);
+      this.adminHash.catch(() => {});
       return;
     }
     let stored = await store.getSetting(this.db, ADMIN_HASH_KEY);
@@ -78,12 +80,13 @@ export class FeedService {
       }
       stored = await store.getSetting(this.db, ADMIN_HASH_KEY);
     }
-    this.adminHash = stored;
+    if (stored) this.adminHash = Promise.resolve(stored);
   }
 
   async checkPassword(password: string): Promise<void> {
     if (!this.adminHash) throw new Error('feed service not initialised');
-    if (!password || !(await verifyPassword(this.adminHash, password))) {
+    const hash = await this.adminHash;
+    if (!password || !(await verifyPassword(hash, password))) {
       throw unauthorized('管理员密码错误');
     }
   }

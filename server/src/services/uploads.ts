@@ -4,7 +4,6 @@ import mime from 'mime';
 import type { Db } from '../db/database.js';
 import { AppError, badRequest } from '../errors.js';
 import { nowIso } from '../lib/ids.js';
-import { processImage } from '../lib/image-processing.js';
 import { UPLOAD_NAME, type ImageStore, type SpooledFile } from '../store/images.js';
 import type { User } from '../store/types.js';
 import { existingUploads, insertUpload } from '../store/uploads.js';
@@ -51,6 +50,8 @@ export class UploadService {
 
   /** Stores a re-encoded copy of a received image and answers its public address. */
   async upload(user: User, input: ReceivedFile): Promise<string> {
+    // sharp and the file sniffer load on the first upload, not at every start.
+    const { processImage } = await import('../lib/image-processing.js');
     const { data, ext } = await processImage(input.path);
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
     await this.images.put(name, data);
