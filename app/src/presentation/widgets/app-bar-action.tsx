@@ -92,13 +92,16 @@ export function AppBarAction({
   );
 }
 
+// One renderer for every render: the app bar cross-fades its icon whenever the icon changes.
+const renderBackIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="arrow-left" size={size} color={color} {...decorative} />
+);
+
 /** The leading back arrow of an app bar; it reads "返回" on every platform. */
 export function AppBarBackAction({ color, onPress }: { color: string; onPress?: () => void }) {
   return (
     <Appbar.Action
-      icon={({ size, color: tint }) => (
-        <MaterialCommunityIcons name="arrow-left" size={size} color={tint} {...decorative} />
-      )}
+      icon={renderBackIcon}
       color={color}
       accessibilityLabel={BACK_LABEL}
       onPress={onPress ?? (() => AppNavigator.pop())}
