@@ -6,6 +6,8 @@ test.beforeAll(async () => {
 });
 
 const card = (page: Page, title: string) => page.getByText(title, { exact: true });
+// Every tab stays mounted with its own list: the home tab's indicator is the visible one.
+const pullIndicator = (page: Page) => page.getByTestId('pull-indicator').filter({ visible: true });
 
 /** Opens the home tab and waits for its first load to show the feed. */
 async function openHome(page: Page): Promise<void> {
@@ -36,7 +38,7 @@ test('a mouse drag down at the top of the list refreshes it', async ({ page }) =
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 90, { steps: 6 });
-  await expect(page.getByTestId('pull-indicator')).toBeInViewport();
+  await expect(pullIndicator(page)).toBeInViewport();
   await page.screenshot({ path: 'screenshots/pull-mouse.png' });
   await page.mouse.move(x, y + 260, { steps: 10 });
   await page.mouse.up();
@@ -93,7 +95,7 @@ test.describe('on a touch screen', () => {
     const load = nextFeedLoad(page);
     await touch('touchStart', [{ x, y }]);
     for (let step = 1; step <= 12; step += 1) await touch('touchMove', [{ x, y: y + step * 22 }]);
-    await expect(page.getByTestId('pull-indicator')).toBeInViewport();
+    await expect(pullIndicator(page)).toBeInViewport();
     await page.screenshot({ path: 'screenshots/pull-touch.png' });
     await touch('touchEnd', []);
     await load;

@@ -147,3 +147,18 @@ test('the keyboard walks the tab bar, the chips and the tiles', async ({ page })
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
 });
+
+test('Tab never reaches the controls of the tabs behind the shown one', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '大墨岑全集' })).toBeVisible();
+  for (let i = 0; i < 40; i += 1) {
+    await page.keyboard.press('Tab');
+    const behind = await page.evaluate(() => {
+      for (let n = document.activeElement; n; n = n.parentElement) {
+        if (n.getAttribute('aria-hidden') === 'true') return n.textContent?.slice(0, 40) ?? '?';
+      }
+      return null;
+    });
+    expect(behind).toBeNull();
+  }
+});

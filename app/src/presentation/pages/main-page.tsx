@@ -1,5 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
 import { TAB_ROUTES, type TabRouteName } from '@/core/navigation/linking';
 import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { currentPageProvider } from '@/presentation/providers/current-page-provider';
@@ -38,6 +40,33 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
 }
 
 /**
+ * On the web the tabs behind the shown one stay laid out (so each keeps its scroll position) but
+ * hidden: without this the keyboard's Tab walks into their controls.
+ */
+function behindOnWeb(Page: ComponentType): ComponentType {
+  function TabScene() {
+    const focused = useIsFocused();
+    return (
+      <View style={[styles.scene, Platform.OS === 'web' && !focused && styles.behind]}>
+        <Page />
+      </View>
+    );
+  }
+  TabScene.displayName = `TabScene(${Page.name})`;
+  return TabScene;
+}
+
+const HomeTab = behindOnWeb(HomePage);
+const CategoryTab = behindOnWeb(CategoryPage);
+const CommunityTab = behindOnWeb(CommunityPage);
+const ProfileTab = behindOnWeb(ProfilePage);
+
+const styles = StyleSheet.create({
+  scene: { flex: 1 },
+  behind: { visibility: 'hidden' } as object,
+});
+
+/**
  * The tab host. All four tab pages are made at once and stay mounted, so each keeps its state
  * and scroll position across switches.
  */
@@ -50,10 +79,10 @@ export function MainPage() {
       tabBar={(props) => <TabBar {...props} />}
       screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
     >
-      <Tab.Screen name="home" component={HomePage} />
-      <Tab.Screen name="category" component={CategoryPage} />
-      <Tab.Screen name="community" component={CommunityPage} />
-      <Tab.Screen name="profile" component={ProfilePage} />
+      <Tab.Screen name="home" component={HomeTab} />
+      <Tab.Screen name="category" component={CategoryTab} />
+      <Tab.Screen name="community" component={CommunityTab} />
+      <Tab.Screen name="profile" component={ProfileTab} />
     </Tab.Navigator>
   );
 }
