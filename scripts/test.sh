@@ -8,6 +8,8 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
   [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 if command -v dpkg >/dev/null 2>&1; then
   dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing+=(fonts-noto-cjk)
+  # The board names carry emoji; without a colour emoji font the screenshots show boxes.
+  dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
 elif ! fc-list 2>/dev/null | grep -qi 'CJK'; then
   missing+=(fonts-noto-cjk)
 fi
