@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { AppColors } from '@/core/theme/colors';
 import { BACK_LABEL, decorative } from './accessibility';
