@@ -7,6 +7,7 @@ import {
   fetchPost,
   promote,
   register,
+  uploadPicture,
   signInHere,
   type Account,
 } from './support/community';
@@ -106,7 +107,12 @@ test('a reader opens a post from the board, comments, replies and deletes the co
 
 test('the board tabs follow the arrow keys and a mouse swipe', async ({ page }) => {
   const chatTitle = `茶馆帖${Date.now().toString(36).slice(-4)}`;
-  await createPost(neighbour, { board: 'chat', title: chatTitle, content: '今天喝什么茶？' });
+  await createPost(neighbour, {
+    board: 'chat',
+    title: chatTitle,
+    content: '今天喝什么茶？',
+    images: [await uploadPicture(neighbour)],
+  });
   await page.goto('/community');
   await expect(card(page, title)).toBeVisible();
 
@@ -122,12 +128,15 @@ test('the board tabs follow the arrow keys and a mouse swipe', async ({ page }) 
   await expect(card(page, chatTitle)).toBeVisible();
   await expect(card(page, title)).toHaveCount(0);
 
-  // Dragging the page to the right goes back one board.
-  const box = (await page.getByTestId('board-pager').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.2, y);
+  // Dragging the page to the right goes back one board, also when it starts on a picture.
+  const pager = page.getByTestId('board-pager');
+  await expect.poll(() => pager.evaluate((node) => node.scrollLeft / node.clientWidth)).toBe(4);
+  const picture = (await card(page, chatTitle).locator('img').first().boundingBox())!;
+  const box = (await pager.boundingBox())!;
+  const y = picture.y + picture.height / 2;
+  await page.mouse.move(picture.x + picture.width / 2, y);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
+  await page.mouse.move(box.x + box.width * 0.9, y, { steps: 8 });
   await page.mouse.up();
   await expect(tab(page, '🎬 视听空间')).toHaveAttribute('aria-selected', 'true');
   await expect(card(page, chatTitle)).toHaveCount(0);

@@ -56,14 +56,34 @@ export async function promote(account: Account): Promise<void> {
   );
 }
 
+// A 4 × 3 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4oaEBRww4OQAHpg0heFEebgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Uploads a small picture as `author`; gives its address on the server. */
+export async function uploadPicture(author: Account): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'tiny.png');
+  const res = await fetch(`${API}/upload/image`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${author.token}` },
+    body: form,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`upload: ${res.status} ${text}`);
+  return (JSON.parse(text) as { url: string }).url;
+}
+
 export async function createPost(
   author: Account,
-  post: { board: string; title: string; content: string },
+  post: { board: string; title: string; content: string; images?: string[] },
 ): Promise<string> {
   const answer = await call<{ post: { id: string } }>(
     'POST',
     '/community/post',
-    { ...post, images: [] },
+    { images: [], ...post },
     author.token,
   );
   return answer.post.id;

@@ -94,7 +94,7 @@ export function BoardPager({
     position.setValue(e.nativeEvent.contentOffset.x / w);
   };
 
-  useWebSwipes(scroller, widthRef, settledAt, userScrolls);
+  useWebSwipes(scroller, widthRef, settledAt, userScrolls, () => controller.index);
 
   return (
     <View style={styles.frame} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
@@ -172,11 +172,14 @@ function useWebSwipes(
   widthRef: React.RefObject<number>,
   settledAt: (x: number, width: number) => void,
   userScrolls: () => void,
+  selectedIndex: () => number,
 ): void {
   const settled = useRef(settledAt);
   settled.current = settledAt;
   const takeOver = useRef(userScrolls);
   takeOver.current = userScrolls;
+  const selected = useRef(selectedIndex);
+  selected.current = selectedIndex;
 
   useEffect(() => {
     if (Platform.OS !== 'web') return undefined;
@@ -185,23 +188,34 @@ function useWebSwipes(
     )?.getScrollableNode?.();
     if (!(node instanceof HTMLElement)) return undefined;
 
-    let start: { x: number; y: number; left: number } | null = null;
+    let start: { x: number; y: number; left: number; page: number } | null = null;
     let dragging = false;
+    let dragTarget: number | null = null;
     let suppressClick = false;
     const restoreSnap = () => {
       node.style.scrollSnapType = '';
     };
 
     const onScrollEnd = (e?: Event) => {
-      if (e && e.target !== node) return;
+      // Each step of a drag is a scroll of its own; only the scroll after the drag settles.
+      if (dragging || (e && e.target !== node)) return;
+      const w = widthRef.current;
+      // A step of the drag that ends after the pointer let go is not where the drag ends.
+      if (dragTarget !== null && w > 0 && Math.round(node.scrollLeft / w) !== dragTarget) return;
+      dragTarget = null;
       restoreSnap();
       settled.current(node.scrollLeft, widthRef.current);
     };
-    const onTouchStart = () => takeOver.current();
+    const onTouchStart = () => {
+      takeOver.current();
+      dragTarget = null;
+    };
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType === 'touch' || e.button !== 0) return;
       takeOver.current();
-      start = { x: e.clientX, y: e.clientY, left: node.scrollLeft };
+      dragTarget = null;
+      // A drag turns one page from the selected one, also while a scroll is still under way.
+      start = { x: e.clientX, y: e.clientY, left: node.scrollLeft, page: selected.current() };
       dragging = false;
       suppressClick = false;
       window.addEventListener('pointermove', onPointerMove);
@@ -232,16 +246,18 @@ function useWebSwipes(
       if (!dragging || !from) return;
       dragging = false;
       const w = widthRef.current;
-      const page = Math.round(from.left / w);
+      const page = from.page;
       const dx = e.clientX - from.x;
       const turn = Math.abs(dx) > w * DRAG_TURN_SHARE ? (dx < 0 ? 1 : -1) : 0;
       const pages = Math.round(node.scrollWidth / w);
       const target = Math.min(pages - 1, Math.max(0, page + turn));
+      dragTarget = target;
       if (Math.abs(node.scrollLeft - target * w) < 1) {
         onScrollEnd();
         return;
       }
-      node.scrollTo({ left: target * w, behavior: 'smooth' });
+      // The scroll view's own method: it stands in for the element's scrollTo on the web.
+      scroller.current?.scrollTo({ x: target * w, animated: true });
     };
     // The button let go at the end of a drag must not open the card under it.
     const onClick = (e: MouseEvent) => {
@@ -251,12 +267,17 @@ function useWebSwipes(
       e.preventDefault();
     };
 
+    // A picture under the pointer would otherwise start the browser's own drag and drop.
+    const onDragStart = (e: DragEvent) => e.preventDefault();
+
     node.addEventListener('scrollend', onScrollEnd);
+    node.addEventListener('dragstart', onDragStart);
     node.addEventListener('touchstart', onTouchStart, { passive: true });
     node.addEventListener('pointerdown', onPointerDown);
     node.addEventListener('click', onClick, true);
     return () => {
       node.removeEventListener('scrollend', onScrollEnd);
+      node.removeEventListener('dragstart', onDragStart);
       node.removeEventListener('touchstart', onTouchStart);
       node.removeEventListener('pointerdown', onPointerDown);
       node.removeEventListener('click', onClick, true);
