@@ -1,0 +1,30 @@
+'use strict';
+// The commands' entry. CommonJS on purpose: libuv reads UV_THREADPOOL_SIZE when its pool
+// first runs work, and loading an ES module already does that, so the size is set here,
+// before any module is imported. `--dev` runs the TypeScript sources through tsx; without
+// it the compiled build in dist/ runs.
+const os = require('node:os');
+const path = require('node:path');
+
+if (!process.env.UV_THREADPOOL_SIZE) {
+  // argon2, sharp and file reads share the pool: one thread per core, never under libuv's 4.
+  process.env.UV_THREADPOOL_SIZE = String(Math.min(1024, Math.max(4, os.availableParallelism())));
+}
+
+const args = process.argv.slice(2);
+const dev = args[0] === '--dev';
+if (dev) args.shift();
+process.argv.splice(2, process.argv.length, ...args);
+
+const root = path.resolve(__dirname, '..');
+const { pathToFileURL } = require('node:url');
+const start = dev
+  ? import('tsx/esm/api').then((tsx) => {
+      tsx.register();
+      return import(pathToFileURL(path.join(root, 'src', 'cli.ts')).href);
+    })
+  : import(pathToFileURL(path.join(root, 'dist', 'cli.js')).href);
+start.catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});
