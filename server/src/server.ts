@@ -24,7 +24,7 @@ import {
 import { StaticFiles, type StaticFile } from './lib/static-files.js';
 import { bearerToken } from './lib/tokens.js';
 import { authRoutes } from './routes/auth.js';
-import type { CachedReads } from './routes/cached.js';
+import { answerFromCache, type CachedReads } from './routes/cached.js';
 import { communityRoutes } from './routes/community.js';
 import { feedRoutes } from './routes/feed.js';
 import { registerJsonBody } from './routes/json-body.js';
@@ -217,7 +217,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const changes = new LocalChangeBus();
   const cache = new MemoryAnswerCache();
   changes.subscribe((tags) => cache.invalidate(tags));
-  const reads: CachedReads = { cache, changedElsewhere: externalChangeCheck(db) };
+  const reads: CachedReads = {
+    cache,
+    changedElsewhere: externalChangeCheck(db),
+    targets: new Map(),
+  };
   const community = new CommunityService(db, uploads, changes);
   const feed = new FeedService(db, {
     adminPassword: config.adminPassword,
@@ -349,6 +353,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       return sendStatic(req, reply, index);
     }
     return reply.status(404).send({ success: false, error: '接口不存在' });
+  });
+
+  // Repeated plain reads are answered from the cache ahead of the framework's routing.
+  const handlers = app.server.listeners('request') as ((
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) => void)[];
+  app.server.removeAllListeners('request');
+  const logRequests = ['trace', 'debug', 'info'].includes(config.logLevel);
+  const log = logRequests ? (fields: object, msg: string) => app.log.info(fields, msg) : null;
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (answerFromCache(reads, req, res, log)) return;
+    for (const handle of handlers) handle(req, res);
   });
 
   return app;

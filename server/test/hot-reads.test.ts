@@ -13,7 +13,9 @@ async function raw(s: TestServer, url: string, headers: Record<string, string> =
     const v = res.headers[name];
     return Array.isArray(v) ? v.join(', ') : v;
   };
-  return { status: res.statusCode, body, header: h };
+  const all = { ...res.headers };
+  for (const k of ['date', 'connection', 'keep-alive']) delete all[k];
+  return { status: res.statusCode, body, header: h, all };
 }
 
 function decode(encoding: string | undefined, body: Buffer): string {
@@ -49,6 +51,17 @@ describe('cached reads', () => {
         assert.match(plain.header('content-type') ?? '', /^application\/json; charset=utf-8/);
         assert.match(plain.header('vary') ?? '', /Accept-Encoding/);
         const json = plain.body.toString();
+        const repeated = await raw(s, url);
+        assert.deepEqual(
+          repeated.all,
+          plain.all,
+          `${url}: a cached answer carries the same headers`,
+        );
+        assert.equal(repeated.body.toString(), json);
+        const revoked = await raw(s, url, { authorization: 'Bearer not-a-session' });
+        assert.equal(revoked.status, 401, `${url}: a bad token is refused on a cached read too`);
+        const cors = await raw(s, url, { origin: 'http://localhost:8081' });
+        assert.equal(cors.header('access-control-allow-origin'), 'http://localhost:8081');
         assert.equal(json, JSON.stringify((await s.api('GET', url)).body), url);
         const etags = new Set<string>();
         for (const accept of ['br', 'gzip', 'gzip, deflate, br', 'br;q=0, gzip', 'identity']) {
