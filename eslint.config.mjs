@@ -77,7 +77,7 @@ export default tseslint.config(
       // Metro bundles assets through require().
       '@typescript-eslint/no-require-imports': [
         'error',
-        { allow: ['\\.(png|jpe?g|gif|webp|otf|ttf)$'] },
+        { allow: ['\\.(png|jpe?g|gif|webp|otf|ttf|woff2)$'] },
       ],
     },
   },

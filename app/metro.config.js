@@ -13,4 +13,7 @@ const publicSettings = Object.keys(process.env)
 const settingsHash = crypto.createHash('sha256').update(publicSettings).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-settings-${settingsHash}`;
 
+// The web build's serif faces.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 module.exports = config;

@@ -2,13 +2,15 @@
 # Rebuild the bundled serif font subsets (family "NotoSerifSC", weights 400 and 700)
 # from Debian's Noto Serif CJK collections.
 #
-#   apt-get install fonts-noto-cjk fonttools
+#   apt-get install fonts-noto-cjk fonttools python3-brotli
 #   bash app/scripts/make-font-subset.sh
 #
 # Character set: printable ASCII, Latin-1 (U+00A0-U+00FF), General Punctuation,
 # CJK Symbols and Punctuation, Halfwidth/Fullwidth Forms, the 3,755 level-1
 # hanzi of GB2312, a small fixed extra list, and every CJK ideograph found in
 # app/src/**/*.ts(x) at build time. Missing glyphs fall back to the system font.
+# The web build gets WOFF2 files of the same glyphs, split per weight into a core part
+# (the screens' characters) and an ext part (the other hanzi); see step 5.
 set -euo pipefail
 
 SCRIPT_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
@@ -17,6 +19,8 @@ SRC_DIR="${FONT_SCAN_DIR:-$APP_DIR/src}"  # override only for testing
 OUT_DIR="$APP_DIR/assets/fonts"
 FONT_DIR="${NOTO_CJK_DIR:-/usr/share/fonts/opentype/noto}"
 FAMILY="NotoSerifSC"
+# The unicode-range of each web face, read by the web build's font registration.
+RANGES_TS="$APP_DIR/src/core/theme/web-font-ranges.ts"
 # Characters always included even if app/src does not use them (yet).
 EXTRA_CHARS="墨岑"
 # OpenType layout features kept; everything else is dropped.
@@ -162,8 +166,75 @@ font.save(out, reorderTables=True)
 PYEOF
 done
 
-# 5. Report.
-"$PY" - "$OUT_DIR/$FAMILY-Regular.otf" "$OUT_DIR/$FAMILY-Bold.otf" <<'PYEOF'
+# 5. Web faces (WOFF2), cut from the files above in two parts per weight: "core" holds what
+#    the screens draw (Latin, punctuation, the app's own hanzi, the extras) and is fetched at
+#    start; "ext" holds the rest of the hanzi and is declared with a unicode-range, so the
+#    browser fetches it only when feed text needs one of its characters.
+"$PY" - "$SRC_DIR" "$EXTRA_CHARS" "$WORK/unicodes.txt" "$WORK" "$RANGES_TS" <<'PYEOF'
+import os, sys
+
+src_dir, extra, all_file, work, out_ts = sys.argv[1:6]
+
+def is_cjk(cp):
+    return 0x3400 <= cp <= 0x9FFF or 0xF900 <= cp <= 0xFAFF
+
+all_cps = {int(line[2:], 16) for line in open(all_file) if line.strip()}
+screen = {ord(c) for c in extra}
+for root, dirs, files in os.walk(src_dir):
+    dirs[:] = [d for d in dirs if d != "node_modules" and not d.startswith(".")]
+    for name in files:
+        # Test files hold sample data, not screen texts.
+        if not name.endswith((".ts", ".tsx")) or ".test." in name:
+            continue
+        with open(os.path.join(root, name), encoding="utf-8", errors="ignore") as fh:
+            screen.update(ord(c) for c in fh.read() if is_cjk(ord(c)))
+core = {cp for cp in all_cps if not is_cjk(cp)} | (screen & all_cps)
+ext = all_cps - core
+
+def ranges(cps):
+    out, start, prev = [], None, None
+    for cp in sorted(cps):
+        if start is not None and cp == prev + 1:
+            prev = cp
+            continue
+        if start is not None:
+            out.append(f"U+{start:X}" if start == prev else f"U+{start:X}-{prev:X}")
+        start = prev = cp
+    if start is not None:
+        out.append(f"U+{start:X}" if start == prev else f"U+{start:X}-{prev:X}")
+    return ",".join(out)
+
+for part, cps in (("core", core), ("ext", ext)):
+    with open(os.path.join(work, f"{part}.txt"), "w") as fh:
+        fh.writelines(f"U+{cp:04X}\n" for cp in sorted(cps))
+# The ext face is declared first and claims whole CJK blocks; browsers try the face declared
+# last (core) first, so ext is fetched only for a hanzi that core lacks.
+blocks = [(0x3400, 0x4DBF), (0x4E00, 0x9FFF), (0xF900, 0xFAFF)]
+ext_range = ",".join(f"U+{lo:X}-{hi:X}" for lo, hi in blocks if any(lo <= cp <= hi for cp in ext))
+with open(out_ts, "w") as fh:
+    fh.write("// Made by app/scripts/make-font-subset.sh: what each web face of the serif covers.\n"
+             f"export const CORE_RANGE =\n  '{ranges(core)}';\n"
+             f"export const EXT_RANGE = '{ext_range}';\n")
+print(f"web faces: core {len(core)} code points ({len(screen & all_cps)} hanzi), "
+      f"ext {len(ext)} code points", file=sys.stderr)
+PYEOF
+
+for w in Regular Bold; do
+  for part in core ext; do
+    "$PY" -m fontTools.subset "$OUT_DIR/$FAMILY-$w.otf" \
+      --unicodes-file="$WORK/$part.txt" \
+      --layout-features="$LAYOUT_FEATURES" \
+      --name-IDs='*' \
+      --name-languages='*' \
+      --notdef-outline \
+      --flavor=woff2 \
+      --output-file="$OUT_DIR/$FAMILY-$w.$part.woff2"
+  done
+done
+
+# 6. Report.
+"$PY" - "$OUT_DIR/$FAMILY-Regular.otf" "$OUT_DIR/$FAMILY-Bold.otf" \
+  "$OUT_DIR"/"$FAMILY"-*.woff2 <<'PYEOF'
 import os, sys
 from fontTools.ttLib import TTFont
 for path in sys.argv[1:]:

@@ -1,15 +1,13 @@
 import { useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ScreenAdapter } from './core/screen/screen-adapter';
 import { AppTheme } from './core/theme/app-theme';
-import { appFonts } from './core/theme/fonts';
+import { useAppFonts } from './core/theme/font-faces';
 import { AppNavigatorHost } from './core/navigation/app-navigator-host';
 import { MessengerHost } from './presentation/messages/messenger-host';
 import { appPages } from './presentation/pages/app-pages';
-import { debugLog, describeError } from './core/logging/debug-log';
 
 export const APP_TITLE = 'vudo';
 
@@ -24,11 +22,8 @@ export function NuvraApp() {
 
 function AppWindow() {
   const [theme] = useState(() => AppTheme.lightTheme);
-  const [fontsLoaded, fontError] = useFonts(appFonts);
-  if (fontError) debugLog(`Font load error: ${describeError(fontError)}`);
-  // Until the serif faces are registered the splash stays; a failed load falls back to the
-  // system font rather than blocking the app.
-  if (!fontsLoaded && !fontError) return null;
+  // No wait for the serif: the first screen (and its feed requests) start at once.
+  useAppFonts();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper}>

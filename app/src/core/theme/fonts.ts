@@ -4,12 +4,6 @@ import { Platform, type TextStyle } from 'react-native';
 export const SERIF_FAMILY = 'NotoSerifSC';
 export const SERIF_BOLD_FAMILY = 'NotoSerifSC-Bold';
 
-/** Font files registered at start-up under the names above. */
-export const appFonts = {
-  [SERIF_FAMILY]: require('../../../assets/fonts/NotoSerifSC-Regular.otf'),
-  [SERIF_BOLD_FAMILY]: require('../../../assets/fonts/NotoSerifSC-Bold.otf'),
-} as const;
-
 type Weight = NonNullable<TextStyle['fontWeight']>;
 
 /**
