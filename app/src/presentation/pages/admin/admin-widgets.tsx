@@ -90,6 +90,11 @@ export function useAdminList<T>(
 }
 
 /** App bar with the refresh button, the body by state, and the add button. */
+// One renderer: the FAB cross-fades (and turns) its icon whenever the icon prop changes.
+const renderAddIcon = ({ size }: { size: number }) => (
+  <MaterialIcons name="add" size={size} color={AppColors.white} {...decorative} />
+);
+
 export function AdminScaffold<T>({
   title,
   addLabel,
@@ -137,9 +142,7 @@ export function AdminScaffold<T>({
         {_buildBody()}
       </SafeAreaView>
       <FAB
-        icon={({ size }) => (
-          <MaterialIcons name="add" size={size} color={AppColors.white} {...decorative} />
-        )}
+        icon={renderAddIcon}
         color={AppColors.white}
         accessibilityLabel={addLabel}
         onPress={onAdd}

@@ -48,6 +48,12 @@ function _navigateToPostDetail(post: PostModel): void {
  * "登录", and the add button. The tab host makes it at app start, so reading the view model
  * here starts the session restore and the first load before the user opens the tab.
  */
+// One renderer for the life of the app: the FAB cross-fades (and turns) its icon whenever the
+// icon prop changes, so a new function on each render made the plus spin.
+const renderAddIcon = ({ size }: { size: number }) => (
+  <MaterialCommunityIcons name="plus" size={size} color={AppColors.white} {...decorative} />
+);
+
 export function CommunityPage() {
   const [state, viewModel] = useWatch(communityProvider);
   const [tabController] = useState(() => new TabController(BoardConfig.boards.length));
@@ -114,14 +120,7 @@ export function CommunityPage() {
           )}
         />
         <FAB
-          icon={({ size }) => (
-            <MaterialCommunityIcons
-              name="plus"
-              size={size}
-              color={AppColors.white}
-              {...decorative}
-            />
-          )}
+          icon={renderAddIcon}
           accessibilityLabel={ADD_POST_LABEL}
           testID="add-post"
           color={AppColors.white}
