@@ -1,15 +1,36 @@
+import os from 'node:os';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 
 // OWASP minimum for argon2id.
 const PARAMS = { algorithm: Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
+/**
+ * Hashes at once, at most: half the cores. A sign-in flood then leaves the other half to the
+ * event loop (reads, static files) and to uploads instead of taking every core and thread.
+ */
+const MAX_HASHING = Math.max(1, Math.floor(os.availableParallelism() / 2));
+let hashing = 0;
+const queue: (() => void)[] = [];
+
+async function limited<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= MAX_HASHING) await new Promise<void>((resolve) => queue.push(resolve));
+  else hashing += 1;
+  try {
+    return await work();
+  } finally {
+    const next = queue.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, PARAMS);
+  return limited(() => hash(password, PARAMS));
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    return await limited(() => verify(stored, password));
   } catch {
     return false;
   }
