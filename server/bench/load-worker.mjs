@@ -1,0 +1,37 @@
+// One share of the load: `connections` keep-alive connections, each sending its next
+// request as soon as the previous answer is read, for `seconds` after `warmup`.
+import { parentPort, workerData } from 'node:worker_threads';
+import { Pool } from 'undici';
+
+const { origin, path, headers, connections, seconds, warmup } = workerData;
+const pool = new Pool(origin, { connections, pipelining: 1 });
+const latencies = [];
+let recording = false;
+let stopped = false;
+let errors = 0;
+let unexpected = 0;
+
+async function loop() {
+  while (!stopped) {
+    const start = performance.now();
+    try {
+      const res = await pool.request({ path, method: 'GET', headers });
+      for await (const chunk of res.body) void chunk;
+      if (res.statusCode !== 200) unexpected += 1;
+      if (recording) latencies.push(performance.now() - start);
+    } catch {
+      errors += 1;
+    }
+  }
+}
+
+setTimeout(() => {
+  recording = true;
+  setTimeout(() => {
+    recording = false;
+    stopped = true;
+  }, seconds * 1000);
+}, warmup * 1000);
+await Promise.all(Array.from({ length: connections }, loop));
+await pool.close();
+parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, unexpected });
