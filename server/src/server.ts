@@ -363,8 +363,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.server.removeAllListeners('request');
   const logRequests = ['trace', 'debug', 'info'].includes(config.logLevel);
   const log = logRequests ? (fields: object, msg: string) => app.log.info(fields, msg) : null;
+  // While closing, Fastify answers new requests with 503: it sees them all.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (answerFromCache(reads, req, res, log)) return;
+    if (!closing && answerFromCache(reads, req, res, log)) return;
     for (const handle of handlers) handle(req, res);
   });
 
