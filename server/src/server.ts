@@ -197,7 +197,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         .type('application/json; charset=utf-8')
         .send(JSON.stringify({ success: false, error: statusText(400) }));
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // The schemas are this file's own and fixed: checking them against the meta-schema at
+    // every start costs a third of Fastify's start-up.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        validateSchema: false,
+      },
+    },
   });
 
   const baseUrl = (): string => {
