@@ -1,4 +1,4 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { MaterialIcons } from '@/core/theme/icons';
 
 export type SiteIconName = keyof typeof MaterialIcons.glyphMap;
 

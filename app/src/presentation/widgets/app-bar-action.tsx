@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialCommunityIcons, MaterialIcons } from '@/core/theme/icons';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { AppColors } from '@/core/theme/colors';
 import { BACK_LABEL, decorative } from './accessibility';

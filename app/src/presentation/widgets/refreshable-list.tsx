@@ -9,7 +9,7 @@ import {
   View,
   type FlatListProps,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { AppColors } from '@/core/theme/colors';
 import { decorative } from './accessibility';
 import { PULL_MAX, PULL_REST, PULL_THRESHOLD, PullGesture } from './pull-gesture';

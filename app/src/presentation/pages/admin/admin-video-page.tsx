@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { Platform, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { Image } from 'expo-image';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { useProvider } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';

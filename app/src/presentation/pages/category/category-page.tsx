@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { decorative } from '@/presentation/widgets/accessibility';

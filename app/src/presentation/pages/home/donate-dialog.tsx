@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { Pressable, type ListRenderItemInfo, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { ContentCard } from '@/presentation/widgets/content-card';

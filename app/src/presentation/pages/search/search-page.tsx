@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RaisedButton } from '@/presentation/widgets/app-buttons';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { argb, AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
