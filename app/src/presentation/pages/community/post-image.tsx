@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { AppColors, argb } from '@/core/theme/colors';
 
 const FAILED_GROUND = argb(0xffeeeeee);
