@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import type { ScreenUnits } from '@/core/screen/screen-units';
 import { AppColors, withOpacity } from '@/core/theme/colors';
