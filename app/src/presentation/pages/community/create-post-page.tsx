@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/core/theme/icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   pickFailureMessage,
