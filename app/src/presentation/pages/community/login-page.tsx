@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
