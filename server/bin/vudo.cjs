@@ -6,6 +6,12 @@
 const os = require('node:os');
 const path = require('node:path');
 
+const root = path.resolve(__dirname, '..');
+// The commands read server/.env too (the environment wins); a size given there must count
+// before the pool starts.
+const dotEnv = path.join(root, '.env');
+if (require('node:fs').existsSync(dotEnv)) process.loadEnvFile(dotEnv);
+
 if (!process.env.UV_THREADPOOL_SIZE) {
   // argon2, sharp and file reads share the pool: one thread per core, never under libuv's 4.
   process.env.UV_THREADPOOL_SIZE = String(Math.min(1024, Math.max(4, os.availableParallelism())));
@@ -16,7 +22,6 @@ const dev = args[0] === '--dev';
 if (dev) args.shift();
 process.argv.splice(2, process.argv.length, ...args);
 
-const root = path.resolve(__dirname, '..');
 const { pathToFileURL } = require('node:url');
 const start = dev
   ? import('tsx/esm/api').then((tsx) => {
