@@ -1,19 +1,11 @@
 import type { FetchOptions } from './fetch.js';
+import type { PageMetadata } from './page.js';
+
+export type { PageMetadata };
 
 export { MetadataError, type MetadataErrorCode } from './errors.js';
 export { firstHttpUrl } from './url.js';
 export { videoSourceFromHost, articleSourceFromHost } from './source.js';
-
-export interface PageMetadata {
-  finalUrl: string;
-  host: string;
-  title?: string;
-  description?: string;
-  image?: string;
-  author?: string;
-  /** ISO-8601 UTC with Z */
-  publishTime?: string;
-}
 
 /**
  * Fetches `url` through the address guard and reads its metadata. Rejects with a
