@@ -5,9 +5,8 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { RefreshControl } from 'react-native';
+import { startFixtureServer } from '@test/fixture-server';
 import { renderWithProviders } from '@test/render';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
@@ -36,9 +35,10 @@ interface Backend {
 }
 
 async function startBackend(articles: unknown[], videos: unknown[]): Promise<Backend> {
+  const server = await startFixtureServer();
   let held: Promise<void> = Promise.resolve();
   const backend: Backend = {
-    base: '',
+    base: server.base,
     articles,
     videos,
     hold() {
@@ -46,25 +46,14 @@ async function startBackend(articles: unknown[], videos: unknown[]): Promise<Bac
       held = new Promise((resolve) => (release = resolve));
       return release;
     },
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
+    close: () => server.close(),
   };
-  const server: Server = createServer((req, res) => {
-    const body =
-      req.url === '/articles'
-        ? { success: true, articles: backend.articles }
-        : req.url === '/videos'
-          ? { success: true, videos: backend.videos }
-          : null;
-    void held.then(() => {
-      res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body ?? { success: false }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  backend.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server.route('GET', '/articles', () =>
+    held.then(() => ({ json: { success: true, articles: backend.articles } })),
+  );
+  server.route('GET', '/videos', () =>
+    held.then(() => ({ json: { success: true, videos: backend.videos } })),
+  );
   return backend;
 }
 
