@@ -5,6 +5,7 @@ import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { AppTheme } from '@/core/theme/app-theme';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
+import { AppDialog } from '@/presentation/widgets/app-dialog';
 import { messengerProvider } from './messenger';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 
@@ -53,36 +54,36 @@ export function MessengerHost() {
           </Text>
         </Snackbar>
       ) : null}
-      <Dialog
-        visible={dialog !== null}
-        onDismiss={() => messenger.cancelDialog()}
-        style={styles.dialog}
-      >
-        {dialog ? (
-          <>
-            <Dialog.Title style={theme.text.headlineMedium}>{dialog.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text style={theme.text.bodyMedium}>{dialog.message}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                onPress={() => messenger.cancelDialog()}
-                textColor={AppColors.secondaryText}
-                labelStyle={styles.dialogLabel}
-              >
-                取消
-              </Button>
-              <Button
-                onPress={() => messenger.acceptDialog()}
-                textColor={dialog.confirmColor ?? AppColors.navy}
-                labelStyle={styles.dialogLabel}
-              >
-                {dialog.confirmLabel}
-              </Button>
-            </Dialog.Actions>
-          </>
-        ) : null}
-      </Dialog>
+      {dialog ? (
+        <AppDialog
+          title={dialog.title}
+          onDismiss={() => messenger.cancelDialog()}
+          style={styles.dialog}
+        >
+          <Dialog.Title accessibilityRole="header" style={theme.text.headlineMedium}>
+            {dialog.title}
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text style={theme.text.bodyMedium}>{dialog.message}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => messenger.cancelDialog()}
+              textColor={AppColors.secondaryText}
+              labelStyle={styles.dialogLabel}
+            >
+              取消
+            </Button>
+            <Button
+              onPress={() => messenger.acceptDialog()}
+              textColor={dialog.confirmColor ?? AppColors.navy}
+              labelStyle={styles.dialogLabel}
+            >
+              {dialog.confirmLabel}
+            </Button>
+          </Dialog.Actions>
+        </AppDialog>
+      ) : null}
     </Portal>
   );
 }

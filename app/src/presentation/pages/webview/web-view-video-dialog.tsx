@@ -1,9 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { MaterialIcons } from '@/core/theme/icons';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { argb, AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
+import { decorative } from '@/presentation/widgets/accessibility';
+import { AppDialog } from '@/presentation/widgets/app-dialog';
 import { videoDialog } from './web-view-policy';
 
 const messageColor = argb(0xff636e72);
@@ -21,51 +23,48 @@ export function WebViewVideoDialog({
 }) {
   const u = useScreenUnits();
   const texts = url === null ? null : videoDialog(url);
-  // Children stay separate elements (no fragment): the dialog styles its first child.
+  if (texts === null) return null;
   return (
-    <Portal>
-      <Dialog
-        testID="video-dialog"
-        visible={texts !== null}
-        onDismiss={() => onAnswer(false)}
-        style={styles.dialog}
-      >
-        {texts ? (
-          <View style={styles.titleRow}>
-            <MaterialIcons name="play-circle-outline" size={u.sp(24)} color={texts.color} />
-            <Text
-              accessibilityRole="header"
-              style={[styles.title, { fontSize: u.sp(20), lineHeight: u.sp(28) }]}
-            >
-              {texts.title}
-            </Text>
-          </View>
-        ) : null}
-        {texts ? (
-          <Dialog.Content>
-            <Text style={[styles.message, { fontSize: u.sp(14), lineHeight: u.sp(21) }]}>
-              {texts.message}
-            </Text>
-          </Dialog.Content>
-        ) : null}
-        {texts ? (
-          <Dialog.Actions>
-            <Button mode="text" textColor={messageColor} onPress={() => onAnswer(false)}>
-              {texts.cancelLabel}
-            </Button>
-            <Button
-              mode="contained"
-              icon="open-in-new"
-              buttonColor={texts.color}
-              textColor={AppColors.white}
-              onPress={() => onAnswer(true)}
-            >
-              {texts.openLabel}
-            </Button>
-          </Dialog.Actions>
-        ) : null}
-      </Dialog>
-    </Portal>
+    <AppDialog
+      title={texts.title}
+      onDismiss={() => onAnswer(false)}
+      testID="video-dialog"
+      style={styles.dialog}
+    >
+      <View style={styles.titleRow}>
+        <MaterialIcons
+          name="play-circle-outline"
+          size={u.sp(24)}
+          color={texts.color}
+          {...decorative}
+        />
+        <Text
+          accessibilityRole="header"
+          style={[styles.title, { fontSize: u.sp(20), lineHeight: u.sp(28) }]}
+        >
+          {texts.title}
+        </Text>
+      </View>
+      <Dialog.Content>
+        <Text style={[styles.message, { fontSize: u.sp(14), lineHeight: u.sp(21) }]}>
+          {texts.message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" textColor={messageColor} onPress={() => onAnswer(false)}>
+          {texts.cancelLabel}
+        </Button>
+        <Button
+          mode="contained"
+          icon="open-in-new"
+          buttonColor={texts.color}
+          textColor={AppColors.white}
+          onPress={() => onAnswer(true)}
+        >
+          {texts.openLabel}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
