@@ -191,7 +191,6 @@ const browser = await chromium.launch({
   ],
 });
 const feed = items(40);
-let failed = false;
 try {
   for (const root of ROOTS) {
     const dir = resolve(new URL('.', import.meta.url).pathname, '..', root);
@@ -235,9 +234,9 @@ try {
       `  until the fonts are in: ${kb(app.all)} (${allParts}), last font at ` +
         `${app.fontsIn.toFixed(0)} ms`,
     );
-    if (app.bytes > LIMITS.bytes || app.ms > LIMITS.ms) failed = true;
+    const over = app.bytes > LIMITS.bytes || app.ms > LIMITS.ms;
+    console.log(over ? '  over a limit' : '  within both limits');
   }
 } finally {
   await browser.close();
 }
-if (failed) console.log('  over a limit');
