@@ -1,6 +1,7 @@
 // Metro's cache key does not include the EXPO_PUBLIC_ settings that babel inlines into the
 // bundle, so an export with other settings could reuse modules built with the old ones.
 const crypto = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -12,6 +13,25 @@ const publicSettings = Object.keys(process.env)
   .join('\n');
 const settingsHash = crypto.createHash('sha256').update(publicSettings).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-settings-${settingsHash}`;
+
+// react-native-paper requires the full MaterialCommunityIcons set (a 190 kB glyph map) for its
+// own icons (it tries both names; Expo maps the second to the first); give it the app's
+// cut-down set, which holds the names its components use.
+const PAPER_ICON_MODULES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const paperIcons = path.join(__dirname, 'src/core/theme/paper-icons.ts');
+const resolveDefault = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    PAPER_ICON_MODULES.has(moduleName) &&
+    context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: paperIcons };
+  }
+  return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 // The web build's serif faces.
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
