@@ -36,4 +36,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 // The web build's serif faces.
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
+// Production exports leave out the exports nothing imports (react-native-paper's index alone
+// brings every component): about 0.25 MB less Hermes bytecode. Expo reads these when it builds
+// the graph, after loading this file.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+const baseTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const base = baseTransformOptions ? await baseTransformOptions(...args) : {};
+  return { ...base, transform: { ...base.transform, experimentalImportSupport: true } };
+};
+
 module.exports = config;
