@@ -16,6 +16,8 @@ export interface Config {
   port: number;
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections to PostgreSQL per process. */
+  databasePoolSize: number;
   /** Explicit base for image addresses; null means "derive from the listening address". */
   publicBaseUrl: string | null;
   adminPassword: string | null;
@@ -98,6 +100,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicBaseUrl: publicRaw ? baseUrl(publicRaw) : null,
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
     seedAdminPassword: env.SEED_ADMIN_PASSWORD || DEFAULT_SEED_ADMIN_PASSWORD,

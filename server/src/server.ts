@@ -12,11 +12,13 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import { externalChangeCheck, openDatabase } from './db/database.js';
+import { isUnstorableText } from './db/dialect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AppError, unauthorized } from './errors.js';
 import {
   etagOf,
   LocalChangeBus,
+  type ChangeBus,
   MemoryAnswerCache,
   notModified,
   pickEncoding,
@@ -27,7 +29,7 @@ import { authRoutes } from './routes/auth.js';
 import { answerFromCache, type CachedReads } from './routes/cached.js';
 import { communityRoutes } from './routes/community.js';
 import { feedRoutes } from './routes/feed.js';
-import { registerJsonBody } from './routes/json-body.js';
+import { ILL_FORMED_TEXT, registerJsonBody } from './routes/json-body.js';
 import { continueBody } from './routes/expect-continue.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { AuthService } from './services/auth.js';
@@ -41,6 +43,8 @@ interface ServerDeps {
   print?: (line: string) => void;
   /** Destination of the JSON log lines; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** Where committed writes are announced to the read caches; one for this process by default. */
+  changes?: ChangeBus;
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -223,7 +227,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const auth = new AuthService(db);
   const uploads = new UploadService(db, images, baseUrl);
   // A later multi-node setup swaps the bus for one that carries messages between nodes.
-  const changes = new LocalChangeBus();
+  const changes = deps.changes ?? new LocalChangeBus();
   const cache = new MemoryAnswerCache();
   changes.subscribe((tags) => cache.invalidate(tags));
   const reads: CachedReads = {
@@ -262,6 +266,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       const error =
         status === 413 && req.url.startsWith('/upload/') ? '图片不能超过10MB' : statusText(mapped);
       return reply.status(mapped).send({ success: false, error });
+    }
+    if (isUnstorableText(err)) {
+      return reply.status(400).send({ success: false, error: ILL_FORMED_TEXT });
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ success: false, error: '服务器内部错误' });

@@ -1,17 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type SqliteDatabase,
-  type SqliteStatement,
-} from 'kysely';
+import { Kysely, type LogEvent, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.js';
+import { postgresDialect, sqliteDialect } from './dialect.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -46,27 +38,6 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/**
- * A deferred BEGIN that later writes has to upgrade its lock, and SQLite answers BUSY at
- * once (without waiting busy_timeout) when another process wrote in between. Taking the
- * write lock at BEGIN lets busy_timeout do its work.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
-    super({ database });
-  }
-
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database });
-  }
-}
-
 const dataVersions = new WeakMap<Db, () => number>();
 
 export interface OpenOptions {
@@ -75,9 +46,13 @@ export interface OpenOptions {
 }
 
 export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
+  const log = opts.log;
+  const logging = log ? { log: (e: LogEvent) => log(e.query.sql, e.query.parameters) } : {};
   if (config.databaseUrl) {
-    // The query layer is dialect-neutral; only the PostgreSQL dialect wiring is missing.
-    throw new Error('DATABASE_URL is set, but PostgreSQL support is not available in this build');
+    return new Kysely<Database>({
+      dialect: postgresDialect(config.databaseUrl, config.databasePoolSize),
+      ...logging,
+    });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SQLite(sqlitePath(config));
@@ -86,10 +61,9 @@ export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  const log = opts.log;
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)),
-    ...(log ? { log: (e) => log(e.query.sql, e.query.parameters) } : {}),
+    dialect: sqliteDialect(withStatementCache(sqlite)),
+    ...logging,
   });
   const version = sqlite.prepare('PRAGMA data_version').pluck();
   dataVersions.set(db, () => version.get() as number);
@@ -99,6 +73,8 @@ export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
 /**
  * Returns a check that says whether another connection (another process on the same file)
  * has committed since the check last ran. This connection's own commits do not count.
+ * On PostgreSQL it never fires: writes through this process clear the cache over the
+ * ChangeBus, and several nodes need a bus that carries its messages between them.
  */
 export function externalChangeCheck(db: Db): () => boolean {
   const read = dataVersions.get(db);

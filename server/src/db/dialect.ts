@@ -1,0 +1,98 @@
+import pg from 'pg';
+import {
+  CompiledQuery,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  type Kysely,
+  PostgresDriver,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely';
+
+// What differs between the two engines lives here; queries and migrations are shared.
+
+/**
+ * A deferred BEGIN that later writes has to upgrade its lock, and SQLite answers BUSY at
+ * once (without waiting busy_timeout) when another process wrote in between. Taking the
+ * write lock at BEGIN lets busy_timeout do its work.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+export function sqliteDialect(database: SqliteDatabase): Dialect {
+  return new ImmediateSqliteDialect(database);
+}
+
+/** Any fixed key: every write transaction of every node takes the same one. */
+const WRITE_LOCK_KEY = 0x7675646f; // "vudo"
+
+/**
+ * SQLite runs one write transaction at a time (BEGIN IMMEDIATE), and the services rely on
+ * it: a check followed by a write in one transaction cannot interleave with another. Every
+ * transaction here writes, so each takes one transaction-scoped advisory lock at BEGIN: the
+ * same order on every node, released at COMMIT or ROLLBACK, and no retries needed as with
+ * SERIALIZABLE. Reads outside transactions never wait for it.
+ */
+class LockingPostgresDriver extends PostgresDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+    await connection.executeQuery(
+      CompiledQuery.raw('select pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]),
+    );
+  }
+}
+
+class LockingPostgresDialect extends PostgresDialect {
+  constructor(private readonly pool: pg.Pool) {
+    super({ pool });
+  }
+
+  override createDriver(): Driver {
+    return new LockingPostgresDriver({ pool: this.pool });
+  }
+}
+
+export function postgresDialect(url: string, poolSize: number): Dialect {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle client whose server went away must not take the process down.
+  pool.on('error', () => {});
+  return new LockingPostgresDialect(pool);
+}
+
+/**
+ * The schema that unqualified names resolve to on PostgreSQL (the first of search_path),
+ * null on SQLite. The migrator looks for its own tables in every schema unless told one.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function currentSchema(db: Kysely<any>): Promise<string | null> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return null;
+  const r = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return r.rows[0]?.schema ?? null;
+}
+
+/**
+ * PostgreSQL text cannot hold U+0000, which SQLite stores and compares like any other
+ * character: such input is refused as ill-formed text instead of failing as a server error.
+ */
+export function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '22021' || code === '22P05';
+}
