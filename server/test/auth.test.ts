@@ -7,7 +7,15 @@ import { AppError } from '../src/errors.js';
 import { argon2id, type PasswordHasher } from '../src/lib/passwords.js';
 import { newToken, tokenHash } from '../src/lib/tokens.js';
 import { ACCOUNT_GUESSES, AuthService } from '../src/services/auth.js';
-import { ISO_UTC, newUser, sqlite, startServer, tempDir, type TestServer } from './helpers.js';
+import {
+  ISO_UTC,
+  newUser,
+  query,
+  startServer,
+  storeEnv,
+  tempDir,
+  type TestServer,
+} from './helpers.js';
 
 describe('accounts and sessions', () => {
   let s: TestServer;
@@ -42,9 +50,7 @@ describe('accounts and sessions', () => {
 
   test('only the hash of a token is stored, with a 30-day expiry', async () => {
     const u = await newUser(s);
-    const rows = await sqlite(s, (db) =>
-      db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(u.id),
-    );
+    const rows = await query(s, 'SELECT * FROM sessions WHERE user_id = ?', [u.id]);
     assert.equal(rows.length, 1);
     const row = rows[0] as { token_hash: string; created_at: string; expires_at: string };
     assert.notEqual(row.token_hash, u.token);
@@ -107,10 +113,8 @@ describe('accounts and sessions', () => {
     });
     assert.equal(r.status, 200, r.text);
     assert.equal(r.body.user.username, composed, 'the answer carries the composed form');
-    const stored = await sqlite(s, (db) =>
-      db.prepare('SELECT username FROM users WHERE id = ?').get(r.body.user.id),
-    );
-    assert.deepEqual(stored, { username: composed });
+    const stored = await query(s, 'SELECT username FROM users WHERE id = ?', [r.body.user.id]);
+    assert.deepEqual(stored, [{ username: composed }]);
     const again = await s.api('POST', '/auth/register', {
       body: { username: composed, password: 'abcd' },
     });
@@ -147,11 +151,10 @@ describe('accounts and sessions', () => {
 
   test('a carried token that is not valid gets 401 everywhere, also on public routes', async () => {
     const u = await newUser(s);
-    await sqlite(s, (db) =>
-      db
-        .prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?')
-        .run('2000-01-01T00:00:00.000Z', u.id),
-    );
+    await query(s, 'UPDATE sessions SET expires_at = ? WHERE user_id = ?', [
+      '2000-01-01T00:00:00.000Z',
+      u.id,
+    ]);
     const bad = [
       `Bearer ${u.token}`, // expired
       `Bearer ${'A'.repeat(43)}`, // unknown
@@ -352,7 +355,7 @@ describe('password work at sign-in', () => {
     },
   };
   before(async () => {
-    db = openDatabase(loadConfig({ DATA_DIR: tempDir() }));
+    db = openDatabase(loadConfig(storeEnv(tempDir())));
     await migrateToLatest(db);
     auth = new AuthService(db, counting);
     await auth.register('known-reader', 'right password');
@@ -399,7 +402,7 @@ describe('sign-in and change of password racing', () => {
   };
   const auth = () => new AuthService(db, gated);
   before(async () => {
-    db = openDatabase(loadConfig({ DATA_DIR: tempDir() }));
+    db = openDatabase(loadConfig(storeEnv(tempDir())));
     await migrateToLatest(db);
   });
   after(() => db.destroy());

@@ -3,14 +3,19 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { startServer, tempDir } from './helpers.js';
+import { startServer, storeEnv, tempDir } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function cli(args: string[], env: Record<string, string>) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, LOG_LEVEL: 'silent', ...env },
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'silent',
+      ...(env.DATA_DIR ? storeEnv(env.DATA_DIR) : {}),
+      ...env,
+    },
     encoding: 'utf8',
     timeout: 60_000,
   });
@@ -71,7 +76,7 @@ describe('commands', () => {
         cwd: serverDir,
         env: {
           ...process.env,
-          DATA_DIR: dataDir,
+          ...storeEnv(dataDir),
           PORT: '0',
           LOG_LEVEL: 'info',
           ADMIN_PASSWORD: '',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ISO_UTC, makeAdmin, newUser, sqlite, startServer, type TestServer } from './helpers.js';
+import { ISO_UTC, makeAdmin, newUser, query, startServer, type TestServer } from './helpers.js';
 
 type U = Awaited<ReturnType<typeof newUser>>;
 
@@ -199,10 +199,12 @@ describe('forum', () => {
     // Concurrent comments must not lose counts.
     await Promise.all(Array.from({ length: 10 }, () => comment(bob, post.id)));
     assert.equal(await countOf(post.id), 12);
-    const real = await sqlite(s, (db) =>
-      db.prepare('SELECT COUNT(*) AS n FROM comments WHERE post_id = ?').get(post.id),
+    const [real] = await query(
+      s,
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM comments WHERE post_id = ?',
+      [post.id],
     );
-    assert.equal((real as { n: number }).n, 12);
+    assert.equal(real?.n, 12);
   });
 
   test('comment refusals', async () => {
@@ -254,10 +256,12 @@ describe('forum', () => {
     assert.equal(del.status, 200, 'an admin may; an empty JSON body is fine');
     assert.equal((await s.api('GET', `/community/post/${post.id}`)).status, 404);
     assert.equal((await s.api('GET', `/community/comments/${post.id}`)).status, 404);
-    const left = await sqlite(s, (db) =>
-      db.prepare('SELECT COUNT(*) AS n FROM comments WHERE post_id = ?').get(post.id),
+    const [left] = await query(
+      s,
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM comments WHERE post_id = ?',
+      [post.id],
     );
-    assert.equal((left as { n: number }).n, 0);
+    assert.equal(left?.n, 0);
     assert.equal(
       (await s.api('DELETE', `/community/post/${post.id}`, { token: admin.token })).status,
       404,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { ISO_UTC, sqlite, startServer, type TestServer } from './helpers.js';
+import { engine, ISO_UTC, query, startServer, type TestServer } from './helpers.js';
 
 const PW = 'feed-admin-pw';
 
@@ -175,10 +175,10 @@ describe('feed', () => {
     const all1 = await s.api('GET', '/videos/all');
     assert.equal(all1.body.videos[0].id, v2.id, 'newest first at equal order');
     const first = all1.body.videos[1].id;
-    await sqlite(s, (db) => {
-      db.prepare('UPDATE videos SET visible = 0 WHERE id = ?').run(v2.id);
-      db.prepare('UPDATE videos SET sort_order = -1 WHERE id = ?').run(first);
-    });
+    await query(s, 'UPDATE videos SET visible = 0 WHERE id = ?', [v2.id]);
+    await query(s, 'UPDATE videos SET sort_order = -1 WHERE id = ?', [first]);
+    // SQLite tells the server of another writer; on PostgreSQL that news comes over the bus.
+    if (engine === 'postgres') s.changes.publish(['videos']);
     const visible = await s.api('GET', '/videos');
     assert.deepEqual(
       visible.body.videos.map((v: { id: string }) => v.id),
@@ -277,7 +277,7 @@ describe('feed guard and administrator password', () => {
       assert.equal(first.printed.length, 1);
       password = /: (\S+)$/.exec(first.printed[0] ?? '')?.[1] ?? '';
       assert.ok(password.length >= 12);
-      const stored = await sqlite(first, (db) => db.prepare('SELECT value FROM settings').all());
+      const stored = await query(first, 'SELECT value FROM settings');
       assert.equal(stored.length, 1);
       const value = (stored[0] as { value: string }).value;
       assert.match(value, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);

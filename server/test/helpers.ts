@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, loadConfig, type Config } from '../src/index.js';
+import { LocalChangeBus, type ChangeBus } from '../src/lib/answer-cache.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -10,6 +13,8 @@ export interface TestServer {
   dataDir: string;
   config: Config;
   printed: string[];
+  /** The server's change bus: what another node's writes would arrive on. */
+  changes: ChangeBus;
   api: (method: string, url: string, opts?: ApiOptions) => Promise<ApiAnswer>;
   close: () => Promise<void>;
 }
@@ -42,6 +47,53 @@ export function tempDir(): string {
   return dir;
 }
 
+const pgUrl = process.env.TEST_DATABASE_URL?.trim() || null;
+
+/** The engine every store of this run lives on: PostgreSQL when TEST_DATABASE_URL is set. */
+export const engine: 'sqlite' | 'postgres' = pgUrl ? 'postgres' : 'sqlite';
+
+const psqlBin = fs.existsSync('/usr/lib/postgresql/15/bin/psql')
+  ? '/usr/lib/postgresql/15/bin/psql'
+  : 'psql';
+const schemas = new Set<string>();
+let processDb: URL | null = null;
+
+function psql(url: string, statement: string): void {
+  execFileSync(psqlBin, ['-qAtX', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', statement], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/**
+ * One database per test process, dropped at exit: dropping a schema while another process
+ * lists the catalog breaks that listing (the migrator lists the tables of every schema).
+ */
+function testDatabase(base: string): URL {
+  if (processDb) return processDb;
+  const name = `vudo_test_${process.pid}_${Date.now().toString(36)}`;
+  psql(base, `CREATE DATABASE ${name}`);
+  process.on('exit', () => psql(base, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  processDb = new URL(base);
+  processDb.pathname = `/${name}`;
+  return processDb;
+}
+
+/**
+ * The settings that put a store in `dataDir`: on PostgreSQL a schema of its own, named
+ * after the directory, so that a second start on the same directory finds the same data.
+ */
+export function storeEnv(dataDir: string): Record<string, string> {
+  if (!pgUrl) return { DATA_DIR: dataDir };
+  const url = new URL(testDatabase(pgUrl));
+  const schema = `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+  if (!schemas.has(schema)) {
+    psql(url.toString(), `CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    schemas.add(schema);
+  }
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+}
+
 /** Starts the real server on a random loopback port over a fresh data directory. */
 export async function startServer(
   env: Record<string, string> = {},
@@ -57,12 +109,14 @@ export async function startServer(
     RATE_LIMIT_AUTH_PER_MINUTE: '1000',
     RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
     RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+    ...storeEnv(dataDir),
     ...env,
     DATA_DIR: dataDir,
   });
   tweak(config);
   const printed: string[] = [];
-  const app = await buildServer(config, { print: (l) => printed.push(l), logStream });
+  const changes = new LocalChangeBus();
+  const app = await buildServer(config, { print: (l) => printed.push(l), logStream, changes });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   if (!addr || typeof addr !== 'object') throw new Error('not listening');
@@ -94,6 +148,7 @@ export async function startServer(
     dataDir,
     config,
     printed,
+    changes,
     api,
     close: async () => {
       await app.close();
@@ -118,17 +173,45 @@ export async function newUser(
 
 export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-/** Runs SQL against the server's own database file (WAL lets both sides open it). */
-export async function sqlite<T>(s: TestServer, fn: (db: import('better-sqlite3').Database) => T) {
+/**
+ * Runs one statement on the store of a data directory (`?` placeholders), from outside the
+ * server, as another process would; the rows it reads, or none.
+ */
+export async function query(
+  s: { dataDir: string },
+  text: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  const url = storeEnv(s.dataDir).DATABASE_URL;
+  if (url) {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      let n = 0;
+      const r = await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+      return r.rows as Record<string, unknown>[];
+    } finally {
+      await client.end();
+    }
+  }
   const { default: SQLite } = await import('better-sqlite3');
   const db = new SQLite(path.join(s.dataDir, 'vudo.db'));
   try {
-    return fn(db);
+    const stmt = db.prepare(text);
+    if (!stmt.reader) {
+      stmt.run(...params);
+      return [];
+    }
+    return stmt.all(...params) as Record<string, unknown>[];
   } finally {
     db.close();
   }
 }
 
 export async function makeAdmin(s: TestServer, userId: string): Promise<void> {
-  await sqlite(s, (db) => db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(userId));
+  await query(s, "UPDATE users SET role = 'admin' WHERE id = ?", [userId]);
 }

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { request } from 'undici';
 import { MemoryAnswerCache, pickEncoding } from '../src/lib/answer-cache.js';
-import { newUser, sqlite, startServer, type TestServer } from './helpers.js';
+import { engine, newUser, query, startServer, type TestServer } from './helpers.js';
 
 /** The raw answer: undici's request neither asks for nor undoes any encoding. */
 async function raw(s: TestServer, url: string, headers: Record<string, string> = {}) {
@@ -115,17 +115,19 @@ describe('cached reads', () => {
       assert.equal((await s.api('GET', `/community/comments/${id}`)).body.comments.length, 0);
       assert.equal((await s.api('GET', '/community/posts')).body.posts[0].commentCount, 0);
 
-      // Another process writing the same file: no message reaches this one.
-      await sqlite(s, (db) => {
-        db.prepare(
+      // Another process writing the same file: no message reaches this one. PostgreSQL has
+      // no such counter; there only writes through a ChangeBus reach the cache.
+      if (engine === 'sqlite') {
+        await query(
+          s,
           `INSERT INTO articles (id, title, publish_time, url, url_key, submitted_url, source,
              added_at) VALUES ('a1', '外部文章', '2025-01-01T00:00:00.000Z', 'https://x.example/a',
              'x.example/a', 'x.example/a', 'other', '2025-01-01T00:00:00.000Z')`,
-        ).run();
-        db.prepare("UPDATE posts SET title = '改过的标题' WHERE id = ?").run(id);
-      });
-      assert.equal((await s.api('GET', '/articles')).body.articles[0].title, '外部文章');
-      assert.equal((await s.api('GET', `/community/post/${id}`)).body.post.title, '改过的标题');
+        );
+        await query(s, "UPDATE posts SET title = '改过的标题' WHERE id = ?", [id]);
+        assert.equal((await s.api('GET', '/articles')).body.articles[0].title, '外部文章');
+        assert.equal((await s.api('GET', `/community/post/${id}`)).body.post.title, '改过的标题');
+      }
 
       await s.api('DELETE', `/community/post/${id}`, { token: u.token });
       assert.equal((await s.api('GET', `/community/post/${id}`)).status, 404);

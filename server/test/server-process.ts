@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { storeEnv } from './helpers.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +37,7 @@ export function spawnServer(
       RATE_LIMIT_AUTH_PER_MINUTE: '100000',
       RATE_LIMIT_ADMIN_PER_MINUTE: '100000',
       RATE_LIMIT_CREATE_PER_MINUTE: '100000',
+      ...(env.DATA_DIR ? storeEnv(env.DATA_DIR) : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
