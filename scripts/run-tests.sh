@@ -15,6 +15,14 @@ npm run test:utc -w app -- --ci
 step 'server: tests'
 npm test -w server
 
+step 'server: tests on PostgreSQL 15'
+pgdir="$(mktemp -d)"
+trap 'bash scripts/postgres.sh stop "$pgdir"' EXIT
+pgurl="$(bash scripts/postgres.sh start "$pgdir")"
+TEST_DATABASE_URL="$pgurl" npm test -w server
+bash scripts/postgres.sh stop "$pgdir"
+trap - EXIT
+
 step 'app: Android bundle (Hermes)'
 npm run export:android -w app -- --clear >/dev/null
 

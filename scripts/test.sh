@@ -13,13 +13,20 @@ if command -v dpkg >/dev/null 2>&1; then
 elif ! fc-list 2>/dev/null | grep -qi 'CJK'; then
   missing+=(fonts-noto-cjk)
 fi
+# The server suite runs a second time on a throwaway PostgreSQL 15 (scripts/postgres.sh).
+[ -x /usr/lib/postgresql/15/bin/pg_ctl ] || missing+=(postgresql-15)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing ${missing[*]} for the browser tests"
+    echo "Installing ${missing[*]} for the tests"
+    if [[ " ${missing[*]} " == *' postgresql-15 '* ]]; then
+      # The tests start their own server; the package must not create and start one.
+      mkdir -p /etc/postgresql-common/createcluster.d
+      echo 'create_main_cluster = false' >/etc/postgresql-common/createcluster.d/vudo-tests.conf
+    fi
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
-    echo "The browser tests need Debian's packages: sudo apt-get install ${missing[*]}" >&2
+    echo "The tests need Debian's packages: sudo apt-get install ${missing[*]}" >&2
     echo "(or set CHROMIUM_PATH to a Chromium and install a CJK font)" >&2
     exit 1
   fi

@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# A throwaway PostgreSQL 15 for the tests, in a directory of its own.
+#   scripts/postgres.sh start DIR   initdb + start; prints the connection URL
+#   scripts/postgres.sh stop DIR    stops it and removes DIR
+set -euo pipefail
+
+bin=/usr/lib/postgresql/15/bin
+[ -x "$bin/pg_ctl" ] || bin="$(dirname "$(command -v pg_ctl 2>/dev/null || echo /none/pg_ctl)")"
+cmd="${1:-}"
+dir="${2:-}"
+[ -n "$dir" ] || { echo "usage: $0 start|stop DIR" >&2; exit 2; }
+
+# PostgreSQL refuses to run as root.
+as_owner() {
+  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+}
+
+case "$cmd" in
+  start)
+    [ -x "$bin/pg_ctl" ] || { echo 'PostgreSQL 15 is not installed (postgresql-15)' >&2; exit 1; }
+    mkdir -p "$dir"
+    if [ "$(id -u)" = 0 ]; then
+      id postgres >/dev/null 2>&1 || useradd --system --home-dir /var/lib/postgresql postgres
+      chown postgres: "$dir"
+    fi
+    as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 \
+      >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
+    port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
+    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -s start -o \
+      "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories=$dir -c fsync=off \
+       -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+      || { cat "$dir/server.log" >&2; exit 1; }
+    echo "postgresql://postgres@127.0.0.1:$port/postgres"
+    ;;
+  stop)
+    if [ -f "$dir/data/postmaster.pid" ]; then
+      as_owner "$bin/pg_ctl" -D "$dir/data" -s -m immediate stop || true
+    fi
+    rm -rf "$dir"
+    ;;
+  *)
+    echo "usage: $0 start|stop DIR" >&2
+    exit 2
+    ;;
+esac
