@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { newUser, startServer, type TestServer } from './helpers.js';
+import { engine, newUser, startServer, type TestServer } from './helpers.js';
 
 const huge = 'x'.repeat(60_000);
 const nested = '['.repeat(5000) + ']'.repeat(5000);
@@ -113,6 +113,26 @@ describe('malformed input never gets a 5xx', () => {
     });
     assert.equal(r.status, 413);
     assert.equal(r.body.success, false);
+  });
+
+  test('U+0000 in text: kept as sent on SQLite, refused with 400 on PostgreSQL', async () => {
+    const title = '标\u0000题';
+    const r = await s.api('POST', '/community/post', {
+      token,
+      body: { board: 'chat', title, content: '内容\u0000内容' },
+    });
+    if (engine === 'sqlite') {
+      assert.equal(r.status, 200, r.text);
+      const read = await s.api('GET', `/community/post/${r.body.post.id}`);
+      assert.equal(read.body.post.title, title);
+    } else {
+      // PostgreSQL text cannot hold the character at all.
+      assert.deepEqual([r.status, r.body], [400, { success: false, error: '请求包含无效字符' }]);
+    }
+    const login = await s.api('POST', '/auth/login', {
+      body: { username: 'a\u0000b', password: 'secret' },
+    });
+    assert.equal(login.status, engine === 'sqlite' ? 401 : 400, login.text);
   });
 
   test('odd paths and query strings', async () => {
