@@ -18,6 +18,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections to PostgreSQL per process. */
   databasePoolSize: number;
+  /** Redis for rate limits, guess counters and cache invalidation shared by every node. */
+  redisUrl: string | null;
   /** Explicit base for image addresses; null means "derive from the listening address". */
   publicBaseUrl: string | null;
   adminPassword: string | null;
@@ -101,6 +103,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl: str(env, 'REDIS_URL'),
     publicBaseUrl: publicRaw ? baseUrl(publicRaw) : null,
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
     seedAdminPassword: env.SEED_ADMIN_PASSWORD || DEFAULT_SEED_ADMIN_PASSWORD,

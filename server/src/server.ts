@@ -23,6 +23,9 @@ import {
   notModified,
   pickEncoding,
 } from './lib/answer-cache.js';
+import { MemoryAttemptCounter } from './lib/attempts.js';
+import { argon2id } from './lib/passwords.js';
+import { RedisAttemptCounter, RedisChangeBus, redisClient } from './lib/redis.js';
 import { StaticFiles, type StaticFile } from './lib/static-files.js';
 import { bearerToken } from './lib/tokens.js';
 import { authRoutes } from './routes/auth.js';
@@ -223,13 +226,39 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return `http://${config.host}:${config.port}`;
   };
 
+  // Counters and the change bus in Redis when set, so that every node shares them.
+  const redis = config.redisUrl ? redisClient(config.redisUrl) : null;
+  let redisBus: RedisChangeBus | null = null;
+  if (redis && config.redisUrl) {
+    try {
+      await redis.connect();
+      if (!deps.changes) redisBus = await RedisChangeBus.connect(config.redisUrl, redis);
+    } catch (err) {
+      redis.disconnect();
+      await db.destroy();
+      throw err;
+    }
+  }
+  const closeRedis = async () => {
+    await redisBus?.close();
+    await redis?.quit().catch(() => redis.disconnect());
+  };
+
   const images = new DiskImageStore(path.join(config.dataDir, 'uploads'));
-  const auth = new AuthService(db);
+  const auth = new AuthService(
+    db,
+    argon2id,
+    redis ? new RedisAttemptCounter(redis) : new MemoryAttemptCounter(),
+  );
   const uploads = new UploadService(db, images, baseUrl);
-  // A later multi-node setup swaps the bus for one that carries messages between nodes.
-  const changes = deps.changes ?? new LocalChangeBus();
+  const changes = deps.changes ?? redisBus ?? new LocalChangeBus();
   const cache = new MemoryAnswerCache();
   changes.subscribe((tags) => cache.invalidate(tags));
+  redisBus?.watch(
+    () => cache.clear(),
+    (err) => app.log.warn({ err }, 'Redis change bus failed'),
+  );
+  redis?.on('error', (err: unknown) => app.log.warn({ err }, 'Redis failed'));
   const reads: CachedReads = {
     cache,
     changedElsewhere: externalChangeCheck(db),
@@ -242,9 +271,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     print,
     changes,
   });
-  await feed.init();
+  try {
+    await feed.init();
+  } catch (err) {
+    await closeRedis();
+    await db.destroy();
+    throw err;
+  }
 
   app.addHook('onClose', async () => {
+    await closeRedis();
     await db.destroy();
   });
 
@@ -318,6 +354,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   await app.register(rateLimit, {
     global: false,
+    ...(redis ? { redis, nameSpace: 'vudo:rate:' } : {}),
     errorResponseBuilder: () => new AppError(429, '请求过于频繁，请稍后再试'),
   });
 
