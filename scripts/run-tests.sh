@@ -12,15 +12,19 @@ step 'app: unit and component tests'
 npm test -w app -- --ci
 npm run test:utc -w app -- --ci
 
-step 'server: tests'
-npm test -w server
+step 'server: tests (with a throwaway Redis for the shared counters)'
+redisdir="$(mktemp -d)"
+pgdir=''
+trap 'bash scripts/redis.sh stop "$redisdir"; [ -z "$pgdir" ] || bash scripts/postgres.sh stop "$pgdir"' EXIT
+redisurl="$(bash scripts/redis.sh start "$redisdir")"
+TEST_REDIS_URL="$redisurl" npm test -w server
 
 step 'server: tests on PostgreSQL 15'
 pgdir="$(mktemp -d)"
-trap 'bash scripts/postgres.sh stop "$pgdir"' EXIT
 pgurl="$(bash scripts/postgres.sh start "$pgdir")"
-TEST_DATABASE_URL="$pgurl" npm test -w server
+TEST_DATABASE_URL="$pgurl" TEST_REDIS_URL="$redisurl" npm test -w server
 bash scripts/postgres.sh stop "$pgdir"
+bash scripts/redis.sh stop "$redisdir"
 trap - EXIT
 
 step 'app: Android bundle (Hermes)'

@@ -15,6 +15,8 @@ elif ! fc-list 2>/dev/null | grep -qi 'CJK'; then
 fi
 # The server suite runs a second time on a throwaway PostgreSQL 15 (scripts/postgres.sh).
 [ -x /usr/lib/postgresql/15/bin/pg_ctl ] || missing+=(postgresql-15)
+# Both server runs share counters through a throwaway Redis (scripts/redis.sh).
+command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} for the tests"
