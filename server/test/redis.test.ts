@@ -97,6 +97,21 @@ describe(
       );
     });
 
+    test("one user's posts over both nodes share the per-user limit", async () => {
+      const [a, b] = await pair({ RATE_LIMIT_CREATE_PER_MINUTE: '3' });
+      const reg = await a.call('POST', '/auth/register', { username: 'dave', password: 'pw-1234' });
+      const post = (node: Node) =>
+        node.call(
+          'POST',
+          '/community/post',
+          { board: 'chat', title: '标题', content: '内容内容' },
+          reg.body.token,
+        );
+      const statuses = [];
+      for (const node of [a, b, a, b]) statuses.push((await post(node)).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+    });
+
     test('wrong passwords for one name over both nodes spend one budget', async () => {
       const [a, b] = await pair();
       const reg = await a.call('POST', '/auth/register', {
