@@ -230,13 +230,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const redis = config.redisUrl ? redisClient(config.redisUrl) : null;
   let redisBus: RedisChangeBus | null = null;
   if (redis && config.redisUrl) {
+    let cause: unknown = null;
+    redis.on('error', (err: unknown) => {
+      cause = err;
+      app.log.warn({ err }, 'Redis failed');
+    });
     try {
       await redis.connect();
       if (!deps.changes) redisBus = await RedisChangeBus.connect(config.redisUrl, redis);
     } catch (err) {
       redis.disconnect();
       await db.destroy();
-      throw err;
+      throw new Error(`cannot reach Redis (REDIS_URL): ${String(cause ?? err)}`, { cause: err });
     }
   }
   const closeRedis = async () => {
@@ -258,7 +263,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     () => cache.clear(),
     (err) => app.log.warn({ err }, 'Redis change bus failed'),
   );
-  redis?.on('error', (err: unknown) => app.log.warn({ err }, 'Redis failed'));
   const reads: CachedReads = {
     cache,
     changedElsewhere: externalChangeCheck(db),

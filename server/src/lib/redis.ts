@@ -91,8 +91,13 @@ export class RedisChangeBus implements ChangeBus {
     const subscriber = new Redis(url, { connectTimeout: 500, lazyConnect: true });
     const bus = new RedisChangeBus(publisher, subscriber, channel);
     subscriber.on('error', (err: unknown) => bus.onError(err));
-    await subscriber.connect();
-    await subscriber.subscribe(channel);
+    try {
+      await subscriber.connect();
+      await subscriber.subscribe(channel);
+    } catch (err) {
+      subscriber.disconnect();
+      throw err;
+    }
     bus.ready = true;
     return bus;
   }
