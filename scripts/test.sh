@@ -25,8 +25,17 @@ if [ ${#missing[@]} -gt 0 ]; then
       mkdir -p /etc/postgresql-common/createcluster.d
       echo 'create_main_cluster = false' >/etc/postgresql-common/createcluster.d/vudo-tests.conf
     fi
+    # The tests start their own servers: no package may start its daemon (a default Redis on
+    # port 6379, say) on install.
+    made_policy=''
+    if [ ! -e /usr/sbin/policy-rc.d ]; then
+      printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d
+      chmod +x /usr/sbin/policy-rc.d
+      made_policy=1
+    fi
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    if [ -n "$made_policy" ]; then rm -f /usr/sbin/policy-rc.d; fi
   else
     echo "The tests need Debian's packages: sudo apt-get install ${missing[*]}" >&2
     echo "(or set CHROMIUM_PATH to a Chromium and install a CJK font)" >&2
