@@ -21,7 +21,7 @@ import {
   SourceLabel,
   useAdminList,
   useDialogSlot,
-  useMounted,
+  useFeedChange,
   useOwnClient,
   useShowMessage,
 } from './admin-widgets';
@@ -35,35 +35,27 @@ export function AdminArticlePage() {
   const fetchArticles = useCallback(() => metadataService.fetchArticles(), [metadataService]);
   const [state, _loadArticles] = useAdminList(fetchArticles);
   const { dialog, open, close } = useDialogSlot<ArticleDialog>();
-  const mounted = useMounted();
   const show = useShowMessage();
+  const report = useFeedChange(close, _loadArticles);
 
   const _showAddArticleDialog = () => open({ kind: 'add' });
   const _deleteArticle = (article: ArticleMetadata) => open({ kind: 'delete', article });
 
-  const _add = async (id: number, url: string, password: string) => {
-    const added = await metadataService.addArticle(url, password);
-    if (!mounted.current) return;
-    close(id);
-    if (added) {
-      show('文章添加成功');
-      void _loadArticles();
-    } else {
-      show('添加失败，请检查密码或URL');
-    }
-  };
+  const _add = (id: number, url: string, password: string) =>
+    report(
+      id,
+      metadataService.addArticle(url, password),
+      '文章添加成功',
+      '添加失败，请检查密码或URL',
+    );
 
-  const _delete = async (id: number, article: ArticleMetadata, password: string) => {
-    const deleted = await metadataService.deleteArticle(article.id, password);
-    if (!mounted.current) return;
-    close(id);
-    if (deleted) {
-      show('文章已删除');
-      void _loadArticles();
-    } else {
-      show('删除失败，请检查密码');
-    }
-  };
+  const _delete = (id: number, article: ArticleMetadata, password: string) =>
+    report(
+      id,
+      metadataService.deleteArticle(article.id, password),
+      '文章已删除',
+      '删除失败，请检查密码',
+    );
 
   const renderItem = ({ item }: ListRenderItemInfo<ArticleMetadata>) => (
     <ArticleCard article={item} onDelete={() => _deleteArticle(item)} />

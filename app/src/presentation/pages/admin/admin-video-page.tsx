@@ -22,7 +22,7 @@ import {
   SourceLabel,
   useAdminList,
   useDialogSlot,
-  useMounted,
+  useFeedChange,
   useOwnClient,
   useShowMessage,
 } from './admin-widgets';
@@ -48,35 +48,22 @@ export function AdminVideoPage() {
   const fetchVideos = useCallback(() => videoService.fetchAllVideos(), [videoService]);
   const [state, _loadVideos] = useAdminList(fetchVideos);
   const { dialog, open, close } = useDialogSlot<VideoDialog>();
-  const mounted = useMounted();
   const show = useShowMessage();
+  const report = useFeedChange(close, _loadVideos);
 
   const _showAddVideoDialog = () => open({ kind: 'add' });
   const _deleteVideo = (video: VideoModel) => open({ kind: 'delete', video });
 
-  const _add = async (id: number, link: string, password: string) => {
-    const added = await videoService.addVideo(password, link);
-    if (!mounted.current) return;
-    close(id);
-    if (added) {
-      show('视频添加成功，元数据已自动提取');
-      void _loadVideos();
-    } else {
-      show('添加失败，请检查密码或链接');
-    }
-  };
+  const _add = (id: number, link: string, password: string) =>
+    report(
+      id,
+      videoService.addVideo(password, link),
+      '视频添加成功，元数据已自动提取',
+      '添加失败，请检查密码或链接',
+    );
 
-  const _delete = async (id: number, video: VideoModel, password: string) => {
-    const deleted = await videoService.deleteVideo(video.id, password);
-    if (!mounted.current) return;
-    close(id);
-    if (deleted) {
-      show('视频已删除');
-      void _loadVideos();
-    } else {
-      show('删除失败，请检查密码');
-    }
-  };
+  const _delete = (id: number, video: VideoModel, password: string) =>
+    report(id, videoService.deleteVideo(video.id, password), '视频已删除', '删除失败，请检查密码');
 
   const renderItem = ({ item }: ListRenderItemInfo<VideoModel>) => (
     <VideoCard video={item} onDelete={() => _deleteVideo(item)} />

@@ -53,6 +53,29 @@ export function useShowMessage(): (text: string) => void {
   return useCallback((text: string) => messenger.showMessage(text), [messenger]);
 }
 
+/**
+ * Reports a feed change made from a dialog: once the backend has answered (and the screen is
+ * still shown) the dialog closes and the outcome shows; success reloads the list.
+ */
+export function useFeedChange(
+  close: (dialogId: number) => void,
+  reload: () => Promise<unknown>,
+): (dialogId: number, change: Promise<boolean>, done: string, failed: string) => Promise<void> {
+  const mounted = useMounted();
+  const show = useShowMessage();
+  return async (dialogId, change, done, failed) => {
+    const ok = await change;
+    if (!mounted.current) return;
+    close(dialogId);
+    if (ok) {
+      show(done);
+      void reload();
+    } else {
+      show(failed);
+    }
+  };
+}
+
 export interface AdminListState<T> {
   readonly items: readonly T[];
   readonly isLoading: boolean;
