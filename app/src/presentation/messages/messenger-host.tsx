@@ -1,15 +1,11 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Portal, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotifierState, useProvider } from '@/core/state/provider-scope';
-import { AppTheme } from '@/core/theme/app-theme';
 import { AppColors } from '@/core/theme/colors';
-import { serif } from '@/core/theme/fonts';
-import { AppDialog } from '@/presentation/widgets/app-dialog';
+import { ConfirmDialog } from '@/presentation/widgets/confirm-dialog';
 import { messengerProvider } from './messenger';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
-
-const theme = AppTheme.lightTheme;
 
 /** Draws the messenger's current bottom message and dialog above every page. */
 export function MessengerHost() {
@@ -54,36 +50,18 @@ export function MessengerHost() {
           </Text>
         </Snackbar>
       ) : null}
-      {dialog ? (
-        <AppDialog
-          title={dialog.title}
-          onDismiss={() => messenger.cancelDialog()}
-          style={styles.dialog}
-        >
-          <Dialog.Title accessibilityRole="header" style={theme.text.headlineMedium}>
-            {dialog.title}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={theme.text.bodyMedium}>{dialog.message}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => messenger.cancelDialog()}
-              textColor={AppColors.secondaryText}
-              labelStyle={styles.dialogLabel}
-            >
-              取消
-            </Button>
-            <Button
-              onPress={() => messenger.acceptDialog()}
-              textColor={dialog.confirmColor ?? AppColors.navy}
-              labelStyle={styles.dialogLabel}
-            >
-              {dialog.confirmLabel}
-            </Button>
-          </Dialog.Actions>
-        </AppDialog>
-      ) : null}
+      <ConfirmDialog
+        request={
+          dialog && {
+            title: dialog.title,
+            message: dialog.message,
+            actionLabel: dialog.confirmLabel,
+            actionColor: dialog.confirmColor,
+            onAction: dialog.onConfirm,
+          }
+        }
+        onDismiss={() => messenger.cancelDialog()}
+      />
     </Portal>
   );
 }
@@ -91,6 +69,4 @@ export function MessengerHost() {
 const styles = StyleSheet.create({
   snackbar: { backgroundColor: AppColors.onSurface },
   snackbarText: { color: AppColors.white, fontSize: 14, lineHeight: 20 },
-  dialog: { backgroundColor: AppColors.white, borderRadius: 12 },
-  dialogLabel: { ...serif('600'), fontSize: 16, lineHeight: 19 },
 });

@@ -32,6 +32,7 @@ import { PostDetailPage } from '@/presentation/pages/community/post-detail-page'
 import { decorative } from '@/presentation/widgets/accessibility';
 import { RefreshAction } from '@/presentation/widgets/app-bar-action';
 import { AppDialog } from '@/presentation/widgets/app-dialog';
+import { ConfirmDialog } from '@/presentation/widgets/confirm-dialog';
 import { gradientBackground } from '@/presentation/widgets/gradient-style';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
@@ -234,37 +235,20 @@ export function ProfilePage() {
           />
         )}
       </SafeAreaView>
-      {dialog === 'logout' ? (
-        <AppDialog
-          title="退出登录"
-          onDismiss={() => setDialog(null)}
-          style={styles.dialog}
-          testID="logout-dialog"
-        >
-          <Dialog.Title accessibilityRole="header" style={styles.dialogTitle}>
-            退出登录
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>确定要退出登录吗？</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => setDialog(null)}
-              textColor={AppColors.secondaryText}
-              labelStyle={styles.dialogLabel}
-            >
-              取消
-            </Button>
-            <Button
-              onPress={() => void _logout()}
-              textColor={AppColors.navy}
-              labelStyle={styles.dialogLabel}
-            >
-              确定
-            </Button>
-          </Dialog.Actions>
-        </AppDialog>
-      ) : null}
+      <ConfirmDialog
+        request={
+          dialog === 'logout'
+            ? {
+                title: '退出登录',
+                message: '确定要退出登录吗？',
+                actionLabel: '确定',
+                onAction: () => void _logout(),
+              }
+            : null
+        }
+        onDismiss={() => setDialog(null)}
+        testID="logout-dialog"
+      />
       {dialog === 'about' ? (
         <AppDialog
           title="关于"

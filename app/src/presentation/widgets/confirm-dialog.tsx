@@ -22,9 +22,11 @@ export interface ConfirmRequest {
 export function ConfirmDialog({
   request,
   onDismiss,
+  testID = 'confirm-dialog',
 }: {
   request: ConfirmRequest | null;
   onDismiss: () => void;
+  testID?: string;
 }) {
   if (request === null) return null;
   const act = () => {
@@ -32,12 +34,7 @@ export function ConfirmDialog({
     request.onAction();
   };
   return (
-    <AppDialog
-      title={request.title}
-      onDismiss={onDismiss}
-      style={styles.dialog}
-      testID="confirm-dialog"
-    >
+    <AppDialog title={request.title} onDismiss={onDismiss} style={styles.dialog} testID={testID}>
       <Dialog.Title accessibilityRole="header" style={theme.text.headlineMedium}>
         {request.title}
       </Dialog.Title>
@@ -58,11 +55,6 @@ export function ConfirmDialog({
       </Dialog.Actions>
     </AppDialog>
   );
-}
-
-/** The sign-in prompt of the community screens, with its "去登录" action. */
-export function loginPrompt(message: string, onLogin: () => void): ConfirmRequest {
-  return { title: '提示', message, actionLabel: '去登录', onAction: onLogin };
 }
 
 const styles = StyleSheet.create({
