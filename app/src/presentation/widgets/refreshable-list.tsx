@@ -13,6 +13,7 @@ import { MaterialIcons } from '@/core/theme/icons';
 import { AppColors } from '@/core/theme/colors';
 import { decorative } from './accessibility';
 import { PULL_MAX, PULL_REST, PULL_THRESHOLD, PullGesture } from './pull-gesture';
+import { useMounted } from '@/core/state/use-mounted';
 
 export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 'refreshing'> & {
   refreshing: boolean;
@@ -31,14 +32,8 @@ export function useRefreshTask(task: () => Promise<unknown>): {
   refresh: () => void;
 } {
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const running = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const refresh = useCallback(() => {
     if (running.current) return;
     running.current = true;
@@ -49,7 +44,7 @@ export function useRefreshTask(task: () => Promise<unknown>): {
         running.current = false;
         if (mounted.current) setRefreshing(false);
       });
-  }, [task]);
+  }, [task, mounted]);
   return { refreshing, refresh };
 }
 

@@ -21,6 +21,7 @@ import { decorative } from '@/presentation/widgets/accessibility';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
 import type { SourceLook } from './admin-sources';
+import { useMounted } from '@/core/state/use-mounted';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -34,18 +35,6 @@ export function useOwnClient<T extends { dispose(): void }>(make: () => T): T {
   const [client] = useState(make);
   useEffect(() => () => client.dispose(), [client]);
   return client;
-}
-
-/** Whether the screen is still shown, for work that resumes after a wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export function useShowMessage(): (text: string) => void {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -38,6 +38,7 @@ import {
   POST_BOARDS,
   TITLE_MAX,
 } from './create-post-rules';
+import { useMounted } from '@/core/state/use-mounted';
 
 const theme = AppTheme.lightTheme;
 // Edge-to-edge Android windows no longer shrink for the keyboard: the form moves up itself. The
@@ -67,13 +68,7 @@ export function CreatePostPage(): ReactElement {
   const [images, setImages] = useState<readonly PickedPicture[]>([]);
   const [sheetVisible, setSheetVisible] = useState(false);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const show = (text: string) => messenger.showMessage(text);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -29,6 +29,7 @@ import {
   describeThrown,
   resultWithin,
 } from './login-rules';
+import { useMounted } from '@/core/state/use-mounted';
 
 const theme = AppTheme.lightTheme;
 // Edge-to-edge Android windows no longer shrink for the keyboard: the form moves up itself. The
@@ -80,18 +81,6 @@ type Fields = Record<FieldSpec['key'], string>;
 const EMPTY_FIELDS: Fields = { username: '', password: '', current: '', next: '' };
 type Obscured = Record<'password' | 'current' | 'next', boolean>;
 
-/** Whether the component is still mounted, for steps that resume after a wait. */
-function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /**
  * The community's account screen: sign-in (the mode it opens in), registration and change of
  * password on one form. A successful sign-in or registration closes it.
@@ -100,7 +89,7 @@ export function LoginPage(): ReactElement {
   const [community, viewModel] = useWatch(communityProvider);
   const messenger = useProvider(messengerProvider);
   const u = useScreenUnits();
-  const mounted = useMountedRef();
+  const mounted = useMounted();
 
   const [isLogin, setIsLogin] = useState(true);
   const [isChangePassword, setIsChangePassword] = useState(false);

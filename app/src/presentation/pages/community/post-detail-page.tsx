@@ -30,6 +30,7 @@ import { loginPrompt } from './login-prompt';
 import { LoginPage } from './login-page';
 import { PostImage } from './post-image';
 import { canDeleteComment, canDeletePost, displayTime } from './post-permissions';
+import { useMounted } from '@/core/state/use-mounted';
 
 const theme = AppTheme.lightTheme;
 const DIVIDER = argb(0xffeeeeee);
@@ -40,17 +41,6 @@ interface Loaded {
   readonly post: PostModel | null;
   readonly comments: readonly CommentModel[];
   readonly isLoading: boolean;
-}
-
-function useMounted(): React.RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**

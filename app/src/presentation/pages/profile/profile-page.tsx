@@ -38,6 +38,7 @@ import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
 import { clearImageCaches } from './image-cache';
 import { avatarLetter, commentRow, PROFILE_ROWS, profileTime } from './profile-rows';
+import { useMounted } from '@/core/state/use-mounted';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Units = ReturnType<typeof useScreenUnits>;
@@ -157,13 +158,7 @@ export function ProfilePage() {
   const { lists, isLoading, _loadUserData, clear } = useProfileLists(viewModel, state);
   const { refreshing, refresh } = useRefreshTask(_loadUserData);
   const [dialog, setDialog] = useState<'logout' | 'about' | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const user = state.isLoggedIn ? state.currentUser : null;
 
