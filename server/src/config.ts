@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,10 @@ export interface Config {
   databasePoolSize: number;
   /** Redis for rate limits, guess counters and cache invalidation shared by every node. */
   redisUrl: string | null;
+  /** Images in an S3-compatible bucket instead of DATA_DIR/uploads. */
+  s3: S3Config | null;
+  /** Where received uploads wait until they are processed. */
+  uploadSpoolDir: string;
   /** Explicit base for image addresses; null means "derive from the listening address". */
   publicBaseUrl: string | null;
   adminPassword: string | null;
@@ -49,6 +54,15 @@ export interface Config {
   };
 }
 
+export interface S3Config {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Images are addressed here (bucket or CDN) instead of through the API. */
+  publicBaseUrl: string | null;
+}
+
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
@@ -75,17 +89,41 @@ function bool(env: Env, key: string): boolean {
   throw new ConfigError(`${key} must be true or false`);
 }
 
-function baseUrl(raw: string): string {
+function baseUrl(raw: string, key = 'PUBLIC_BASE_URL'): string {
   let u: URL;
   try {
     u = new URL(raw);
   } catch {
-    throw new ConfigError('PUBLIC_BASE_URL must be an absolute http(s) address');
+    throw new ConfigError(`${key} must be an absolute http(s) address`);
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') {
-    throw new ConfigError('PUBLIC_BASE_URL must be an absolute http(s) address');
+    throw new ConfigError(`${key} must be an absolute http(s) address`);
   }
   return `${u.origin}${u.pathname}`.replace(/\/+$/, '');
+}
+
+function s3Config(env: Env): S3Config | null {
+  const endpoint = str(env, 'S3_ENDPOINT');
+  const bucket = str(env, 'S3_BUCKET');
+  if (!endpoint && !bucket) return null;
+  if (!endpoint || !bucket) throw new ConfigError('S3_ENDPOINT and S3_BUCKET go together');
+  // Bucket names as S3 allows them; the name also goes into paths.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError('S3_BUCKET must be 3-63 lower-case letters, digits, dots or hyphens');
+  }
+  const accessKeyId = str(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || null;
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  }
+  const publicRaw = str(env, 'S3_PUBLIC_BASE_URL');
+  return {
+    endpoint: baseUrl(endpoint, 'S3_ENDPOINT'),
+    bucket,
+    region: str(env, 'S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    publicBaseUrl: publicRaw ? baseUrl(publicRaw, 'S3_PUBLIC_BASE_URL') : null,
+  };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -96,6 +134,8 @@ export function loadConfig(env: Env = process.env): Config {
   const corsRaw = str(env, 'CORS_ORIGINS');
   const staticRaw = str(env, 'STATIC_DIR');
   const perMinute = 60_000;
+  const s3 = s3Config(env);
+  const spoolRaw = str(env, 'UPLOAD_SPOOL_DIR');
   const requestMs = int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000);
   return {
     host,
@@ -104,6 +144,13 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: str(env, 'DATABASE_URL'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl: str(env, 'REDIS_URL'),
+    s3,
+    // With S3 a node keeps nothing of its own: received files wait in the system's temp.
+    uploadSpoolDir: spoolRaw
+      ? path.resolve(spoolRaw)
+      : s3
+        ? path.join(os.tmpdir(), 'vudo-uploads')
+        : path.join(dataDir, 'uploads'),
     publicBaseUrl: publicRaw ? baseUrl(publicRaw) : null,
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
     seedAdminPassword: env.SEED_ADMIN_PASSWORD || DEFAULT_SEED_ADMIN_PASSWORD,

@@ -39,7 +39,7 @@ import { AuthService } from './services/auth.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
 import { MAX_UPLOAD_BYTES, UploadService } from './services/uploads.js';
-import { DiskImageStore } from './store/images.js';
+import { DiskImageStore, type ImageStore } from './store/images.js';
 
 interface ServerDeps {
   /** Where one-time notices (a generated administrator password) go; the console by default. */
@@ -143,6 +143,25 @@ function sendStatic(req: FastifyRequest, reply: FastifyReply, file: StaticFile):
 }
 
 /** Builds the whole service over a migrated store; the caller decides whether to listen. */
+/** The bucket when S3 is set (the SDK loads only then), else the data directory. */
+async function openImageStore(config: Config): Promise<ImageStore> {
+  if (!config.s3) {
+    return new DiskImageStore(path.join(config.dataDir, 'uploads'), config.uploadSpoolDir);
+  }
+  const { S3ImageStore } = await import('./store/s3-images.js');
+  const store = new S3ImageStore(config.s3, config.uploadSpoolDir);
+  try {
+    await store.ready();
+  } catch (err) {
+    store.close();
+    const reason = err instanceof Error ? err.message || err.name : String(err);
+    throw new Error(`cannot use the S3 bucket (S3_ENDPOINT, S3_BUCKET): ${reason}`, {
+      cause: err,
+    });
+  }
+  return store;
+}
+
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const print = deps.print ?? ((line: string) => console.log(line));
   const db = openDatabase(config);
@@ -249,13 +268,26 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await redis?.quit().catch(() => redis.disconnect());
   };
 
-  const images = new DiskImageStore(path.join(config.dataDir, 'uploads'));
+  let images: ImageStore;
+  try {
+    images = await openImageStore(config);
+  } catch (err) {
+    await closeRedis();
+    await db.destroy();
+    throw err;
+  }
   const auth = new AuthService(
     db,
     argon2id,
     redis ? new RedisAttemptCounter(redis) : new MemoryAttemptCounter(),
   );
-  const uploads = new UploadService(db, images, baseUrl);
+  const uploads = new UploadService(
+    db,
+    images,
+    baseUrl,
+    config.s3?.publicBaseUrl ?? null,
+    (err, msg) => app.log.warn({ err }, msg),
+  );
   const changes = deps.changes ?? redisBus ?? new LocalChangeBus();
   const cache = new MemoryAnswerCache();
   changes.subscribe((tags) => cache.invalidate(tags));
@@ -278,12 +310,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   try {
     await feed.init();
   } catch (err) {
+    images.close?.();
     await closeRedis();
     await db.destroy();
     throw err;
   }
 
   app.addHook('onClose', async () => {
+    images.close?.();
     await closeRedis();
     await db.destroy();
   });

@@ -85,13 +85,60 @@ function testDatabase(base: string): URL {
 export function storeEnv(dataDir: string): Record<string, string> {
   if (!pgUrl) return { DATA_DIR: dataDir };
   const url = new URL(testDatabase(pgUrl));
-  const schema = `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+  const key = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
+  const schema = `t_${key}`;
   if (!schemas.has(schema)) {
     psql(url.toString(), `CREATE SCHEMA IF NOT EXISTS ${schema}`);
     schemas.add(schema);
   }
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+  return { DATA_DIR: dataDir, DATABASE_URL: url.toString(), ...s3Env(`t-${key}`, dataDir) };
+}
+
+/**
+ * The PostgreSQL run is the scale-out setup: images in the S3 store the test command
+ * starts (TEST_S3_ENDPOINT), a bucket per data directory, created by the server at start.
+ */
+export const s3Endpoint = (pgUrl && process.env.TEST_S3_ENDPOINT?.trim()) || null;
+
+export const S3_TEST_CREDENTIALS = { accessKeyId: 'test:tester', secretAccessKey: 'testing' };
+
+function s3Env(bucket: string, dataDir: string): Record<string, string> {
+  if (!s3Endpoint) return {};
+  return {
+    S3_ENDPOINT: s3Endpoint,
+    S3_BUCKET: bucket,
+    S3_ACCESS_KEY_ID: S3_TEST_CREDENTIALS.accessKeyId,
+    S3_SECRET_ACCESS_KEY: S3_TEST_CREDENTIALS.secretAccessKey,
+    // Where the tests look for received files left behind.
+    UPLOAD_SPOOL_DIR: path.join(dataDir, 'uploads'),
+  };
+}
+
+/** The image names the server's store holds: the bucket's objects or the uploads folder. */
+export async function storedImageNames(s: { config: Config }): Promise<string[]> {
+  if (s.config.s3) {
+    const { S3Client, ListObjectsV2Command } = await import('@aws-sdk/client-s3');
+    const client = new S3Client({
+      endpoint: s.config.s3.endpoint,
+      region: s.config.s3.region,
+      forcePathStyle: true,
+      credentials: S3_TEST_CREDENTIALS,
+    });
+    try {
+      const r = await client.send(new ListObjectsV2Command({ Bucket: s.config.s3.bucket }));
+      return (r.Contents ?? []).map((o) => o.Key ?? '').sort();
+    } finally {
+      client.destroy();
+    }
+  }
+  const dir = path.join(s.config.dataDir, 'uploads');
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => !f.startsWith('.'))
+        .sort()
+    : [];
 }
 
 /** Starts the real server on a random loopback port over a fresh data directory. */

@@ -103,14 +103,16 @@ export class CommunityService {
     return post;
   }
 
+  /** Deletes the post, its comments and the images that nothing else carries. */
   async deletePost(user: User, id: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    const released = await this.db.transaction().execute(async (trx) => {
       const authorId = await store.postAuthor(trx, id);
       if (authorId === null) throw notFound('帖子不存在');
       if (!canDelete(user, authorId)) throw forbidden('无权删除该帖子');
-      await store.deletePost(trx, id);
+      return this.uploads.release(trx, await store.deletePost(trx, id));
     });
     this.changed(id);
+    await this.uploads.removeFiles(released);
   }
 
   async listComments(postId: string): Promise<Comment[]> {
@@ -157,14 +159,15 @@ export class CommunityService {
   }
 
   async deleteComment(user: User, id: string): Promise<void> {
-    const postId = await this.db.transaction().execute(async (trx) => {
+    const { postId, released } = await this.db.transaction().execute(async (trx) => {
       const comment = await store.getComment(trx, id);
       if (!comment) throw notFound('评论不存在');
       if (!canDelete(user, comment.authorId)) throw forbidden('无权删除该评论');
       await store.deleteComment(trx, id, comment.postId);
-      return comment.postId;
+      return { postId: comment.postId, released: await this.uploads.release(trx, comment.images) };
     });
     this.changed(postId);
+    await this.uploads.removeFiles(released);
   }
 
   private async requireUser(id: string): Promise<void> {

@@ -4,9 +4,10 @@ import mime from 'mime';
 import type { Db } from '../db/database.js';
 import { AppError, badRequest } from '../errors.js';
 import { nowIso } from '../lib/ids.js';
+import { imagesInUse } from '../store/community.js';
 import { UPLOAD_NAME, type ImageStore, type SpooledFile } from '../store/images.js';
 import type { User } from '../store/types.js';
-import { existingUploads, insertUpload } from '../store/uploads.js';
+import { deleteUploads, existingUploads, insertUpload } from '../store/uploads.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const TOO_LARGE = '图片不能超过10MB';
@@ -24,15 +25,24 @@ function contentTypeOf(name: string): string {
   return mime.getType(name) ?? 'application/octet-stream';
 }
 
+/** The upload name an image address ends in, if it is one this server could have issued. */
+function nameOf(url: string): string | null {
+  const name = url.slice(url.lastIndexOf('/') + 1);
+  return UPLOAD_NAME.test(name) ? name : null;
+}
+
 export class UploadService {
   constructor(
     private readonly db: Db,
     private readonly images: ImageStore,
     private readonly baseUrl: () => string,
+    /** Images addressed in the bucket (or its CDN) rather than through this server. */
+    private readonly publicImageBase: string | null = null,
+    private readonly warn: (err: unknown, msg: string) => void = () => {},
   ) {}
 
   private prefix(): string {
-    return `${this.baseUrl()}/uploads/`;
+    return this.publicImageBase ? `${this.publicImageBase}/` : `${this.baseUrl()}/uploads/`;
   }
 
   /**
@@ -54,7 +64,7 @@ export class UploadService {
     const { processImage } = await import('../lib/image-processing.js');
     const { data, ext } = await processImage(input.path);
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
-    await this.images.put(name, data);
+    await this.images.put(name, data, contentTypeOf(name));
     try {
       await this.db.transaction().execute((trx) =>
         insertUpload(trx, {
@@ -70,6 +80,34 @@ export class UploadService {
       throw err;
     }
     return this.prefix() + name;
+  }
+
+  /**
+   * Inside the transaction that deleted what carried these addresses: forgets the uploads
+   * nothing carries any more and answers their names, for `removeFiles` after the commit.
+   * The same address may be attached twice, so an image still carried elsewhere stays.
+   */
+  async release(trx: Db, urls: string[]): Promise<string[]> {
+    const names = [...new Set(urls.map(nameOf).filter((n): n is string => n !== null))];
+    if (names.length === 0) return [];
+    const used = await imagesInUse(trx, names);
+    const unused = names.filter((n) => !used.has(n));
+    await deleteUploads(trx, unused);
+    return unused;
+  }
+
+  /**
+   * Removes released images from the store. Their rows are gone already, so a file that
+   * cannot be removed now is never served or attached again: it is logged, not an error.
+   */
+  async removeFiles(names: string[]): Promise<void> {
+    await Promise.all(
+      names.map((name) =>
+        this.images
+          .remove(name)
+          .catch((err: unknown) => this.warn(err, `image ${name} not removed`)),
+      ),
+    );
   }
 
   async open(name: string): Promise<ServedImage | null> {

@@ -135,10 +135,45 @@ export async function insertPost(db: Db, row: Omit<PostsTable, 'comment_count'>)
     .execute();
 }
 
-/** Deletes a post with its comments; call inside a transaction. */
-export async function deletePost(db: Db, id: string): Promise<void> {
+/**
+ * Deletes a post with its comments; call inside a transaction. Answers the image addresses
+ * they carried.
+ */
+export async function deletePost(db: Db, id: string): Promise<string[]> {
+  const carried = await db
+    .selectFrom('posts')
+    .select('images')
+    .where('id', '=', id)
+    .unionAll(
+      db
+        .selectFrom('comments')
+        .select('images')
+        .where('post_id', '=', id)
+        .where('images', '!=', '[]'),
+    )
+    .execute();
   await db.deleteFrom('comments').where('post_id', '=', id).execute();
   await db.deleteFrom('posts').where('id', '=', id).execute();
+  return carried.flatMap((r) => parseImages(r.images));
+}
+
+/** Of these image names, those that a post or a comment still carries. */
+export async function imagesInUse(db: Db, names: string[]): Promise<Set<string>> {
+  const used = new Set<string>();
+  // Names are 32 hex digits and an extension: nothing in them is special to LIKE.
+  for (let i = 0; i < names.length; i += 50) {
+    const chunk = names.slice(i, i + 50);
+    const carrying = (table: 'posts' | 'comments') =>
+      db
+        .selectFrom(table)
+        .select('images')
+        .where((eb) => eb.or(chunk.map((n) => eb('images', 'like', `%${n}%`))));
+    const rows = await carrying('posts').unionAll(carrying('comments')).execute();
+    for (const r of rows) {
+      for (const n of chunk) if (r.images.includes(n)) used.add(n);
+    }
+  }
+  return used;
 }
 
 export async function listUserPosts(db: Db, userId: string, limit: number): Promise<Post[]> {

@@ -11,7 +11,7 @@ export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 const TEMPORARY = /^\..+\.(tmp|incoming)$/;
 const STALE_MS = 60 * 60_000;
 
-interface StoredImage {
+export interface StoredImage {
   stream: Readable;
   size: number;
 }
@@ -26,17 +26,24 @@ export interface SpooledFile {
 export interface ImageStore {
   /** Writes an incoming stream to a local temporary file instead of holding it in memory. */
   spool(input: Readable): Promise<SpooledFile>;
-  put(name: string, data: Buffer): Promise<void>;
+  /** Stores an image under a name of UPLOAD_NAME; durable once it resolves. */
+  put(name: string, data: Buffer, contentType: string): Promise<void>;
   open(name: string): Promise<StoredImage | null>;
+  /** Removing a name that is not there is no error. */
   remove(name: string): Promise<void>;
+  /** Checks that the store can be used, at start; creates what it needs. */
+  ready?(): Promise<void>;
+  close?(): void;
 }
 
-/** Images on the local disk under DATA_DIR/uploads. */
-export class DiskImageStore implements ImageStore {
-  constructor(private readonly dir: string) {
+/**
+ * Received uploads wait in a local folder until they are processed. Files left behind by
+ * a process killed while receiving are removed at start, once old enough that no other
+ * process on the same folder can still be using them.
+ */
+export class Spool {
+  constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
-    // Left behind by a process killed while receiving or writing; old enough that no
-    // other process on the same folder can still be using it.
     const stale = Date.now() - STALE_MS;
     for (const f of fs.readdirSync(dir)) {
       if (!TEMPORARY.test(f)) continue;
@@ -46,7 +53,7 @@ export class DiskImageStore implements ImageStore {
     }
   }
 
-  private temporary(suffix: string): string {
+  temporary(suffix: string): string {
     return path.join(this.dir, `.${randomBytes(8).toString('hex')}.${suffix}`);
   }
 
@@ -62,6 +69,24 @@ export class DiskImageStore implements ImageStore {
       throw err;
     }
   }
+}
+
+/** Images on the local disk under DATA_DIR/uploads. */
+export class DiskImageStore implements ImageStore {
+  private readonly files: Spool;
+  private readonly incoming: Spool;
+
+  constructor(
+    private readonly dir: string,
+    spoolDir: string = dir,
+  ) {
+    this.files = new Spool(dir);
+    this.incoming = path.resolve(spoolDir) === path.resolve(dir) ? this.files : new Spool(spoolDir);
+  }
+
+  spool(input: Readable): Promise<SpooledFile> {
+    return this.incoming.spool(input);
+  }
 
   /**
    * Durable once it resolves: the bytes reach the disk before the name does, and the
@@ -69,7 +94,8 @@ export class DiskImageStore implements ImageStore {
    * no file or the whole file.
    */
   async put(name: string, data: Buffer): Promise<void> {
-    const tmp = this.temporary('tmp');
+    // Beside its final name, so that the rename cannot cross file systems.
+    const tmp = this.files.temporary('tmp');
     try {
       const fh = await fs.promises.open(tmp, 'wx');
       try {

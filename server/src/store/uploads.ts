@@ -10,3 +10,8 @@ export async function existingUploads(db: Db, names: string[]): Promise<Set<stri
   const rows = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute();
   return new Set(rows.map((r) => r.name));
 }
+
+export async function deleteUploads(db: Db, names: string[]): Promise<void> {
+  if (names.length === 0) return;
+  await db.deleteFrom('uploads').where('name', 'in', names).execute();
+}

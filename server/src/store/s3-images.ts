@@ -1,0 +1,110 @@
+import type { Readable } from 'node:stream';
+import {
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import {
+  Spool,
+  UPLOAD_NAME,
+  type ImageStore,
+  type SpooledFile,
+  type StoredImage,
+} from './images.js';
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Null: the SDK's own chain (AWS_* variables, instance roles). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+}
+
+/** Names are immutable: a name is never written twice. */
+const CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+function status(err: unknown): number | undefined {
+  return err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined;
+}
+
+/** Images in an S3-compatible bucket, shared by every node; received files wait locally. */
+export class S3ImageStore implements ImageStore {
+  private readonly client: S3Client;
+  private readonly incoming: Spool;
+
+  constructor(
+    private readonly settings: S3Settings,
+    spoolDir: string,
+  ) {
+    this.incoming = new Spool(spoolDir);
+    this.client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: true,
+      ...(settings.credentials ? { credentials: settings.credentials } : {}),
+      // Default checksums send bodies aws-chunked, which not every S3-compatible store takes.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+      maxAttempts: 3,
+    });
+  }
+
+  async ready(): Promise<void> {
+    const Bucket = this.settings.bucket;
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket }));
+    } catch (err) {
+      if (status(err) !== 404) throw err;
+      try {
+        await this.client.send(new CreateBucketCommand({ Bucket }));
+      } catch (createErr) {
+        // Another node created it meanwhile.
+        if (status(createErr) !== 409) throw createErr;
+      }
+    }
+  }
+
+  spool(input: Readable): Promise<SpooledFile> {
+    return this.incoming.spool(input);
+  }
+
+  async put(name: string, data: Buffer, contentType: string): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: name,
+        Body: data,
+        ContentLength: data.length,
+        ContentType: contentType,
+        CacheControl: CACHE_CONTROL,
+      }),
+    );
+  }
+
+  async open(name: string): Promise<StoredImage | null> {
+    if (!UPLOAD_NAME.test(name)) return null;
+    try {
+      const res = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: name }),
+      );
+      if (!res.Body || res.ContentLength === undefined) return null;
+      return { stream: res.Body as Readable, size: res.ContentLength };
+    } catch (err) {
+      if (status(err) === 404) return null;
+      throw err;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: name }));
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}

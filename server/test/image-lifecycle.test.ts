@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { loadConfig } from '../src/index.js';
+import {
+  engine,
+  newUser,
+  s3Endpoint,
+  startServer,
+  storedImageNames,
+  tempDir,
+  type TestServer,
+} from './helpers.js';
+
+type U = Awaited<ReturnType<typeof newUser>>;
+
+async function upload(s: TestServer, u: U): Promise<string> {
+  const png = await sharp(randomBytes(32 * 24 * 3), { raw: { width: 32, height: 24, channels: 3 } })
+    .png()
+    .toBuffer();
+  const fd = new FormData();
+  fd.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
+  const r = await s.api('POST', '/upload/image', { token: u.token, raw: fd });
+  assert.equal(r.status, 200, r.text);
+  return r.body.url as string;
+}
+
+const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${engine})`, () => {
+  let s: TestServer;
+  let alice: U;
+  let bob: U;
+  before(async () => {
+    s = await startServer();
+    alice = await newUser(s, 'alice');
+    bob = await newUser(s, 'bob');
+  });
+  after(() => s.close());
+
+  const post = async (u: U, images: string[]) => {
+    const r = await s.api('POST', '/community/post', {
+      token: u.token,
+      body: { board: 'media', title: '图片帖子', content: '几张图片', images },
+    });
+    assert.equal(r.status, 200, r.text);
+    return r.body.post.id as string;
+  };
+  const comment = async (u: U, postId: string, images: string[]) => {
+    const r = await s.api('POST', '/community/comment', {
+      token: u.token,
+      body: { postId, content: '评论', replyToAuthorId: null, replyToAuthorName: null, images },
+    });
+    assert.equal(r.status, 200, r.text);
+    return r.body.comment.id as string;
+  };
+  const served = async (url: string) => (await fetch(url)).status;
+
+  test('an upload is stored once, served with its type, and held by the store', async () => {
+    const url = await upload(s, alice);
+    assert.ok(url.startsWith(`${s.base}/uploads/`), url);
+    const res = await fetch(url);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/png');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    assert.equal(Number(res.headers.get('content-length')), bytes.length);
+    assert.deepEqual((await sharp(bytes).metadata()).width, 32);
+    assert.ok((await storedImageNames(s)).includes(nameOf(url)));
+  });
+
+  test('deleting a post deletes the images of the post and its comments, unless carried elsewhere', async () => {
+    const [own, inComment, shared] = [
+      await upload(s, alice),
+      await upload(s, bob),
+      await upload(s, alice),
+    ];
+    const id = await post(alice, [own, shared]);
+    await comment(bob, id, [inComment]);
+    // The same address attached to a second post keeps that image alive.
+    const other = await post(bob, [shared]);
+
+    const r = await s.api('DELETE', `/community/post/${id}`, { token: alice.token });
+    assert.equal(r.status, 200, r.text);
+
+    const names = await storedImageNames(s);
+    assert.ok(!names.includes(nameOf(own)), 'the post image is gone from the store');
+    assert.ok(!names.includes(nameOf(inComment)), 'the comment image is gone from the store');
+    assert.ok(names.includes(nameOf(shared)), 'the image another post carries stays');
+    assert.equal(await served(own), 404);
+    assert.equal(await served(inComment), 404);
+    assert.equal(await served(shared), 200);
+
+    // A deleted image can no longer be attached.
+    const again = await s.api('POST', '/community/post', {
+      token: alice.token,
+      body: { board: 'media', title: '再发一次', content: '旧图片', images: [own] },
+    });
+    assert.equal(again.status, 400);
+    assert.equal(again.body.error, '图片地址无效');
+
+    await s.api('DELETE', `/community/post/${other}`, { token: bob.token });
+    assert.ok(!(await storedImageNames(s)).includes(nameOf(shared)));
+    assert.equal(await served(shared), 404);
+  });
+
+  test('deleting a comment deletes its images', async () => {
+    const id = await post(alice, []);
+    const url = await upload(s, bob);
+    const c = await comment(bob, id, [url]);
+    assert.equal(await served(url), 200);
+    const r = await s.api('DELETE', `/community/comment/${c}`, { token: bob.token });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(await served(url), 404);
+    assert.ok(!(await storedImageNames(s)).includes(nameOf(url)));
+  });
+});
+
+describe('S3 settings', () => {
+  test('are refused when incomplete or malformed', () => {
+    for (const [env, message] of [
+      [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_ENDPOINT and S3_BUCKET go together/],
+      [{ S3_BUCKET: 'images' }, /S3_ENDPOINT and S3_BUCKET go together/],
+      [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'Images_1' }, /S3_BUCKET must be/],
+      [{ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: '../x' }, /S3_BUCKET must be/],
+      [{ S3_ENDPOINT: 'ftp://host', S3_BUCKET: 'images' }, /S3_ENDPOINT must be/],
+      [
+        { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'images', S3_ACCESS_KEY_ID: 'k' },
+        /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/,
+      ],
+    ] as const) {
+      assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+    }
+    const c = loadConfig({ S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_BUCKET: 'images' });
+    assert.equal(c.s3?.endpoint, 'http://127.0.0.1:9000');
+    assert.equal(c.s3?.region, 'us-east-1');
+    assert.equal(c.s3?.credentials, null);
+  });
+
+  test('a bucket that cannot be reached stops the start with a message', async () => {
+    const dataDir = tempDir();
+    await assert.rejects(
+      startServer({
+        DATA_DIR: dataDir,
+        // Port 9 (discard) on loopback: refused at once.
+        S3_ENDPOINT: 'http://127.0.0.1:9',
+        S3_BUCKET: 'images',
+        S3_ACCESS_KEY_ID: 'k',
+        S3_SECRET_ACCESS_KEY: 's',
+      }),
+      /cannot use the S3 bucket \(S3_ENDPOINT, S3_BUCKET\)/,
+    );
+  });
+});
+
+describe(
+  'images addressed in the bucket',
+  { skip: !s3Endpoint && 'no S3 store in this run' },
+  () => {
+    test('S3_PUBLIC_BASE_URL: addresses are issued there and accepted on posts', async () => {
+      const base = 'https://images.example.test/vudo';
+      const s = await startServer({ S3_PUBLIC_BASE_URL: base });
+      try {
+        const u = await newUser(s);
+        const url = await upload(s, u);
+        assert.match(url, /^https:\/\/images\.example\.test\/vudo\/[0-9a-f]{32}\.png$/);
+        assert.ok((await storedImageNames(s)).includes(nameOf(url)));
+        const r = await s.api('POST', '/community/post', {
+          token: u.token,
+          body: { board: 'media', title: '桶里的图', content: '地址在桶', images: [url] },
+        });
+        assert.equal(r.status, 200, r.text);
+        // The API's own address for the same name is not one this server issued.
+        const wrong = await s.api('POST', '/community/post', {
+          token: u.token,
+          body: {
+            board: 'media',
+            title: '另一个地址',
+            content: '不是发出的',
+            images: [`${s.base}/uploads/${nameOf(url)}`],
+          },
+        });
+        assert.equal(wrong.status, 400);
+        // Still served through the API as well.
+        assert.equal((await fetch(`${s.base}/uploads/${nameOf(url)}`)).status, 200);
+      } finally {
+        await s.close();
+      }
+    });
+  },
+);
