@@ -7,12 +7,16 @@ import { migrateToLatest } from './db/migrations.js';
 import { seed, seedIfEmpty, type SeedAccount } from './seed.js';
 import { buildServer } from './server.js';
 import { AuthService, type Role } from './services/auth.js';
+import { copyStore, CopyRefused } from './services/copy.js';
 import { SeedRefused } from './services/demo-data.js';
+import { openImageStore } from './services/uploads.js';
 
 const USAGE = `usage: cli <command>
   start [--seed-if-empty]   run the server (migrating first); seed demo data into an empty store
   migrate                   bring the database schema up to date
   seed                      insert demo feed items, users, posts and comments (empty store only)
+  copy                      copy the SQLite store in DATA_DIR (rows and uploads) into the empty
+                            PostgreSQL of DATABASE_URL and the S3 bucket of S3_* (when set)
   promote USERNAME          give a user the role "admin"
   demote USERNAME           give a user the role "user"`;
 
@@ -49,6 +53,42 @@ async function setUserRole(config: Config, username: string | undefined, role: R
 }
 
 class UsageError extends Error {}
+
+async function copy(config: Config): Promise<void> {
+  if (!config.databaseUrl) {
+    throw new UsageError(
+      'copy needs DATABASE_URL (the PostgreSQL to copy into); DATA_DIR is the source',
+    );
+  }
+  const sourceConfig: Config = { ...config, databaseUrl: null, s3: null };
+  if (!fs.existsSync(path.join(config.dataDir, 'vudo.db'))) {
+    throw new UsageError(`no SQLite store in ${config.dataDir} (DATA_DIR)`);
+  }
+  const source = openDatabase(sourceConfig);
+  const target = openDatabase(config);
+  const images = config.s3 ? await openImageStore(config) : null;
+  try {
+    await migrateToLatest(source);
+    await migrateToLatest(target);
+    const report = await copyStore(
+      { db: source, images: images && (await openImageStore(sourceConfig)) },
+      { db: target, images },
+      (line) => console.log(line),
+    );
+    for (const name of report.missingImages) {
+      console.warn(`missing in ${config.dataDir}/uploads, not copied: ${name}`);
+    }
+    console.log(
+      images
+        ? 'copied. Start the nodes with DATABASE_URL and the S3_* settings.'
+        : 'copied. No S3 settings: the images stay in DATA_DIR/uploads.',
+    );
+  } finally {
+    images?.close?.();
+    await source.destroy();
+    await target.destroy();
+  }
+}
 
 async function start(config: Config, seedWhenEmpty: boolean): Promise<void> {
   if (seedWhenEmpty) {
@@ -88,6 +128,8 @@ async function main(argv: string[]): Promise<void> {
       console.log(applied.length ? `applied: ${applied.join(', ')}` : 'schema is up to date');
       return;
     }
+    case 'copy':
+      return copy(config);
     case 'seed':
       return withDb(config, async (db) => printAccounts(await seed(db, config)));
     case 'promote':
@@ -102,6 +144,8 @@ async function main(argv: string[]): Promise<void> {
 main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof UsageError || err instanceof ConfigError || err instanceof SeedRefused) {
     console.error(err instanceof SeedRefused ? `seed refused: ${err.message}` : err.message);
+  } else if (err instanceof CopyRefused) {
+    console.error(`copy refused: ${err.message}`);
   } else {
     console.error(err instanceof Error ? err.message : err);
   }

@@ -38,8 +38,8 @@ import { uploadRoutes } from './routes/uploads.js';
 import { AuthService } from './services/auth.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
-import { MAX_UPLOAD_BYTES, UploadService } from './services/uploads.js';
-import { DiskImageStore, type ImageStore } from './store/images.js';
+import { MAX_UPLOAD_BYTES, openImageStore, UploadService } from './services/uploads.js';
+import type { ImageStore } from './store/images.js';
 
 interface ServerDeps {
   /** Where one-time notices (a generated administrator password) go; the console by default. */
@@ -143,25 +143,6 @@ function sendStatic(req: FastifyRequest, reply: FastifyReply, file: StaticFile):
 }
 
 /** Builds the whole service over a migrated store; the caller decides whether to listen. */
-/** The bucket when S3 is set (the SDK loads only then), else the data directory. */
-async function openImageStore(config: Config): Promise<ImageStore> {
-  if (!config.s3) {
-    return new DiskImageStore(path.join(config.dataDir, 'uploads'), config.uploadSpoolDir);
-  }
-  const { S3ImageStore } = await import('./store/s3-images.js');
-  const store = new S3ImageStore(config.s3, config.uploadSpoolDir);
-  try {
-    await store.ready();
-  } catch (err) {
-    store.close();
-    const reason = err instanceof Error ? err.message || err.name : String(err);
-    throw new Error(`cannot use the S3 bucket (S3_ENDPOINT, S3_BUCKET): ${reason}`, {
-      cause: err,
-    });
-  }
-  return store;
-}
-
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const print = deps.print ?? ((line: string) => console.log(line));
   const db = openDatabase(config);

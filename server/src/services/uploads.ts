@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import mime from 'mime';
+import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { AppError, badRequest } from '../errors.js';
 import { nowIso } from '../lib/ids.js';
 import { imagesInUse } from '../store/community.js';
-import { UPLOAD_NAME, type ImageStore, type SpooledFile } from '../store/images.js';
+import { DiskImageStore, UPLOAD_NAME, type ImageStore, type SpooledFile } from '../store/images.js';
 import type { User } from '../store/types.js';
 import { deleteUploads, existingUploads, insertUpload } from '../store/uploads.js';
 
@@ -21,7 +23,7 @@ interface ServedImage {
   contentType: string;
 }
 
-function contentTypeOf(name: string): string {
+export function contentTypeOf(name: string): string {
   return mime.getType(name) ?? 'application/octet-stream';
 }
 
@@ -29,6 +31,25 @@ function contentTypeOf(name: string): string {
 function nameOf(url: string): string | null {
   const name = url.slice(url.lastIndexOf('/') + 1);
   return UPLOAD_NAME.test(name) ? name : null;
+}
+
+/** The bucket when S3 is set (the SDK loads only then), else the data directory. */
+export async function openImageStore(config: Config): Promise<ImageStore> {
+  if (!config.s3) {
+    return new DiskImageStore(path.join(config.dataDir, 'uploads'), config.uploadSpoolDir);
+  }
+  const { S3ImageStore } = await import('../store/s3-images.js');
+  const store = new S3ImageStore(config.s3, config.uploadSpoolDir);
+  try {
+    await store.ready();
+  } catch (err) {
+    store.close();
+    const reason = err instanceof Error ? err.message || err.name : String(err);
+    throw new Error(`cannot use the S3 bucket (S3_ENDPOINT, S3_BUCKET): ${reason}`, {
+      cause: err,
+    });
+  }
+  return store;
 }
 
 export class UploadService {

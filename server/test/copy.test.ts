@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import sharp from 'sharp';
+import {
+  engine,
+  newUser,
+  s3Endpoint,
+  startServer,
+  storedImageNames,
+  storeEnv,
+  tempDir,
+  type TestServer,
+} from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function cli(args: string[], env: Record<string, string>) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      LOG_LEVEL: 'silent',
+      ...env,
+    },
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  return { code: r.status, out: r.stdout + r.stderr };
+}
+
+/** The settings that keep a test server on SQLite and the local disk in any run. */
+const SQLITE_ONLY = {
+  DATABASE_URL: '',
+  S3_ENDPOINT: '',
+  S3_BUCKET: '',
+  S3_ACCESS_KEY_ID: '',
+  S3_SECRET_ACCESS_KEY: '',
+  UPLOAD_SPOOL_DIR: '',
+};
+
+async function upload(s: TestServer, token: string): Promise<string> {
+  const png = await sharp(randomBytes(24 * 16 * 3), { raw: { width: 24, height: 16, channels: 3 } })
+    .png()
+    .toBuffer();
+  const fd = new FormData();
+  fd.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
+  const r = await s.api('POST', '/upload/image', { token, raw: fd });
+  assert.equal(r.status, 200, r.text);
+  return r.body.url as string;
+}
+
+const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+describe('copy', () => {
+  test('needs a PostgreSQL to copy into and a SQLite store to copy from', () => {
+    const none = cli(['copy'], { DATA_DIR: tempDir() });
+    assert.equal(none.code, 1);
+    assert.match(none.out, /copy needs DATABASE_URL/);
+    const empty = cli(['copy'], {
+      DATA_DIR: tempDir(),
+      DATABASE_URL: 'postgresql://nobody@127.0.0.1:9/none',
+    });
+    assert.equal(empty.code, 1);
+    assert.match(empty.out, /no SQLite store in/);
+  });
+
+  test(
+    'moves rows, sessions and images from SQLite into PostgreSQL (and S3), once',
+    { skip: engine !== 'postgres' && 'needs TEST_DATABASE_URL' },
+    async () => {
+      const sourceDir = tempDir();
+      const seeded = cli(['seed'], { DATA_DIR: sourceDir, SEED_ADMIN_PASSWORD: 'seed-admin-pw' });
+      assert.equal(seeded.code, 0, seeded.out);
+
+      const source = await startServer({ ...SQLITE_ONLY, DATA_DIR: sourceDir });
+      let before: Record<string, unknown>;
+      let user: Awaited<ReturnType<typeof newUser>>;
+      let images: string[];
+      let imageBytes: Buffer[];
+      try {
+        assert.equal(source.config.databaseUrl, null);
+        user = await newUser(source, 'mover');
+        images = [await upload(source, user.token), await upload(source, user.token)];
+        const post = await source.api('POST', '/community/post', {
+          token: user.token,
+          body: { board: 'media', title: '搬家之前', content: '带图的帖子', images: [images[0]] },
+        });
+        assert.equal(post.status, 200, post.text);
+        const c = await source.api('POST', '/community/comment', {
+          token: user.token,
+          body: {
+            postId: post.body.post.id,
+            content: '带图评论',
+            replyToAuthorId: null,
+            replyToAuthorName: null,
+            images: [images[1]],
+          },
+        });
+        assert.equal(c.status, 200, c.text);
+        before = {
+          posts: (await source.api('GET', '/community/posts?pageSize=50')).body,
+          comments: (await source.api('GET', `/community/comments/${post.body.post.id}`)).body,
+          articles: (await source.api('GET', '/articles')).body,
+          videos: (await source.api('GET', '/videos')).body,
+        };
+        imageBytes = await Promise.all(
+          images.map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())),
+        );
+      } finally {
+        await source.close();
+      }
+
+      const targetDir = tempDir();
+      const { DATA_DIR: _ignored, ...targetStore } = storeEnv(targetDir);
+      const copied = cli(['copy'], { ...targetStore, DATA_DIR: sourceDir });
+      assert.equal(copied.code, 0, copied.out);
+      assert.match(copied.out, /rows: users \d+, sessions \d+, posts \d+, comments \d+/);
+
+      // Without S3 the images stay in the source's folder, where that node keeps running.
+      const target = await startServer({
+        ...targetStore,
+        DATA_DIR: s3Endpoint ? targetDir : sourceDir,
+      });
+      try {
+        assert.ok(target.config.databaseUrl);
+        const postId = (before.posts as { posts: { id: string }[] }).posts[0]!.id;
+        assert.deepEqual(
+          {
+            posts: (await target.api('GET', '/community/posts?pageSize=50')).body,
+            comments: (await target.api('GET', `/community/comments/${postId}`)).body,
+            articles: (await target.api('GET', '/articles')).body,
+            videos: (await target.api('GET', '/videos')).body,
+          },
+          before,
+        );
+        // The session issued on SQLite still holds, and so does the password.
+        const me = await target.api('GET', `/community/user/${user.id}/posts`, { token: user.token });
+        assert.equal(me.status, 200, me.text);
+        const login = await target.api('POST', '/auth/login', {
+          body: { username: user.username, password: user.password },
+        });
+        assert.equal(login.status, 200, login.text);
+        const admin = await target.api('POST', '/auth/login', {
+          body: { username: 'admin', password: 'seed-admin-pw' },
+        });
+        assert.equal(admin.body.user?.role, 'admin', admin.text);
+
+        for (const [i, url] of images.entries()) {
+          const res = await fetch(`${target.base}/uploads/${nameOf(url)}`);
+          assert.equal(res.status, 200);
+          assert.deepEqual(Buffer.from(await res.arrayBuffer()), imageBytes[i]);
+        }
+        if (s3Endpoint) {
+          assert.deepEqual(await storedImageNames(target), images.map(nameOf).sort());
+        }
+      } finally {
+        await target.close();
+      }
+
+      const again = cli(['copy'], { ...targetStore, DATA_DIR: sourceDir });
+      assert.equal(again.code, 1);
+      assert.match(again.out, /copy refused: the target database is not empty \(users: \d+/);
+    },
+  );
+});
