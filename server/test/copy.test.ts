@@ -139,7 +139,9 @@ describe('copy', () => {
           before,
         );
         // The session issued on SQLite still holds, and so does the password.
-        const me = await target.api('GET', `/community/user/${user.id}/posts`, { token: user.token });
+        const me = await target.api('GET', `/community/user/${user.id}/posts`, {
+          token: user.token,
+        });
         assert.equal(me.status, 200, me.text);
         const login = await target.api('POST', '/auth/login', {
           body: { username: user.username, password: user.password },
