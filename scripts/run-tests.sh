@@ -15,15 +15,19 @@ npm run test:utc -w app -- --ci
 step 'server: tests (with a throwaway Redis for the shared counters)'
 redisdir="$(mktemp -d)"
 pgdir=''
-trap 'bash scripts/redis.sh stop "$redisdir"; [ -z "$pgdir" ] || bash scripts/postgres.sh stop "$pgdir"' EXIT
+swiftdir=''
+trap 'bash scripts/redis.sh stop "$redisdir"; [ -z "$pgdir" ] || bash scripts/postgres.sh stop "$pgdir"; [ -z "$swiftdir" ] || bash scripts/swift.sh stop "$swiftdir"' EXIT
 redisurl="$(bash scripts/redis.sh start "$redisdir")"
-TEST_REDIS_URL="$redisurl" npm test -w server
+swiftdir="$(mktemp -d)"
+s3endpoint="$(bash scripts/swift.sh start "$swiftdir")"
+TEST_REDIS_URL="$redisurl" TEST_S3_ENDPOINT="$s3endpoint" npm test -w server
 
 step 'server: tests on PostgreSQL 15'
 pgdir="$(mktemp -d)"
 pgurl="$(bash scripts/postgres.sh start "$pgdir")"
-TEST_DATABASE_URL="$pgurl" TEST_REDIS_URL="$redisurl" npm test -w server
+TEST_DATABASE_URL="$pgurl" TEST_REDIS_URL="$redisurl" TEST_S3_ENDPOINT="$s3endpoint" npm test -w server
 bash scripts/postgres.sh stop "$pgdir"
+bash scripts/swift.sh stop "$swiftdir"
 bash scripts/redis.sh stop "$redisdir"
 trap - EXIT
 

@@ -17,6 +17,12 @@ fi
 [ -x /usr/lib/postgresql/15/bin/pg_ctl ] || missing+=(postgresql-15)
 # Both server runs share counters through a throwaway Redis (scripts/redis.sh).
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+# The S3 store is a throwaway OpenStack Swift with its S3 API (scripts/swift.sh).
+command -v swift-ring-builder >/dev/null 2>&1 || missing+=(swift)
+for s in proxy object container account; do
+  command -v "swift-$s-server" >/dev/null 2>&1 || missing+=("swift-$s")
+done
+command -v memcached >/dev/null 2>&1 || missing+=(memcached)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} for the tests"
