@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import sharp from 'sharp';
 import {
   engine,
   newUser,
@@ -13,7 +11,8 @@ import {
   storedImageNames,
   storeEnv,
   tempDir,
-  type TestServer,
+  uploadPng,
+  imageNameOf,
 } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,19 +41,6 @@ const SQLITE_ONLY = {
   S3_SECRET_ACCESS_KEY: '',
   UPLOAD_SPOOL_DIR: '',
 };
-
-async function upload(s: TestServer, token: string): Promise<string> {
-  const png = await sharp(randomBytes(24 * 16 * 3), { raw: { width: 24, height: 16, channels: 3 } })
-    .png()
-    .toBuffer();
-  const fd = new FormData();
-  fd.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
-  const r = await s.api('POST', '/upload/image', { token, raw: fd });
-  assert.equal(r.status, 200, r.text);
-  return r.body.url as string;
-}
-
-const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
 describe('copy', () => {
   test('needs a PostgreSQL to copy into and a SQLite store to copy from', () => {
@@ -85,7 +71,7 @@ describe('copy', () => {
       try {
         assert.equal(source.config.databaseUrl, null);
         user = await newUser(source, 'mover');
-        images = [await upload(source, user.token), await upload(source, user.token)];
+        images = [await uploadPng(source, user.token), await uploadPng(source, user.token)];
         const post = await source.api('POST', '/community/post', {
           token: user.token,
           body: { board: 'media', title: '搬家之前', content: '带图的帖子', images: [images[0]] },
@@ -153,12 +139,12 @@ describe('copy', () => {
         assert.equal(admin.body.user?.role, 'admin', admin.text);
 
         for (const [i, url] of images.entries()) {
-          const res = await fetch(`${target.base}/uploads/${nameOf(url)}`);
+          const res = await fetch(`${target.base}/uploads/${imageNameOf(url)}`);
           assert.equal(res.status, 200);
           assert.deepEqual(Buffer.from(await res.arrayBuffer()), imageBytes[i]);
         }
         if (s3Endpoint) {
-          assert.deepEqual(await storedImageNames(target), images.map(nameOf).sort());
+          assert.deepEqual(await storedImageNames(target), images.map(imageNameOf).sort());
         }
       } finally {
         await target.close();

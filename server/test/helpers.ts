@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -262,3 +262,20 @@ export async function query(
 export async function makeAdmin(s: TestServer, userId: string): Promise<void> {
   await query(s, "UPDATE users SET role = 'admin' WHERE id = ?", [userId]);
 }
+
+/** Uploads a small noisy PNG as `token`'s user; answers the issued address. */
+export async function uploadPng(s: TestServer, token: string, width = 32, height = 24) {
+  const { default: sharp } = await import('sharp');
+  const raw = randomBytes(width * height * 3);
+  const png = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+  const fd = new FormData();
+  fd.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
+  const r = await s.api('POST', '/upload/image', { token, raw: fd });
+  if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.text}`);
+  return r.body.url as string;
+}
+
+/** The image name an issued address ends in. */
+export const imageNameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);

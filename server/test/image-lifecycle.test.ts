@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { loadConfig } from '../src/index.js';
@@ -11,22 +10,11 @@ import {
   storedImageNames,
   tempDir,
   type TestServer,
+  uploadPng,
+  imageNameOf,
 } from './helpers.js';
 
 type U = Awaited<ReturnType<typeof newUser>>;
-
-async function upload(s: TestServer, u: U): Promise<string> {
-  const png = await sharp(randomBytes(32 * 24 * 3), { raw: { width: 32, height: 24, channels: 3 } })
-    .png()
-    .toBuffer();
-  const fd = new FormData();
-  fd.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
-  const r = await s.api('POST', '/upload/image', { token: u.token, raw: fd });
-  assert.equal(r.status, 200, r.text);
-  return r.body.url as string;
-}
-
-const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
 describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${engine})`, () => {
   let s: TestServer;
@@ -58,7 +46,7 @@ describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${e
   const served = async (url: string) => (await fetch(url)).status;
 
   test('an upload is stored once, served with its type, and held by the store', async () => {
-    const url = await upload(s, alice);
+    const url = await uploadPng(s, alice.token);
     assert.ok(url.startsWith(`${s.base}/uploads/`), url);
     const res = await fetch(url);
     assert.equal(res.status, 200);
@@ -66,14 +54,14 @@ describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${e
     const bytes = Buffer.from(await res.arrayBuffer());
     assert.equal(Number(res.headers.get('content-length')), bytes.length);
     assert.deepEqual((await sharp(bytes).metadata()).width, 32);
-    assert.ok((await storedImageNames(s)).includes(nameOf(url)));
+    assert.ok((await storedImageNames(s)).includes(imageNameOf(url)));
   });
 
   test('deleting a post deletes the images of the post and its comments, unless carried elsewhere', async () => {
     const [own, inComment, shared] = [
-      await upload(s, alice),
-      await upload(s, bob),
-      await upload(s, alice),
+      await uploadPng(s, alice.token),
+      await uploadPng(s, bob.token),
+      await uploadPng(s, alice.token),
     ];
     const id = await post(alice, [own, shared]);
     await comment(bob, id, [inComment]);
@@ -84,9 +72,9 @@ describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${e
     assert.equal(r.status, 200, r.text);
 
     const names = await storedImageNames(s);
-    assert.ok(!names.includes(nameOf(own)), 'the post image is gone from the store');
-    assert.ok(!names.includes(nameOf(inComment)), 'the comment image is gone from the store');
-    assert.ok(names.includes(nameOf(shared)), 'the image another post carries stays');
+    assert.ok(!names.includes(imageNameOf(own)), 'the post image is gone from the store');
+    assert.ok(!names.includes(imageNameOf(inComment)), 'the comment image is gone from the store');
+    assert.ok(names.includes(imageNameOf(shared)), 'the image another post carries stays');
     assert.equal(await served(own), 404);
     assert.equal(await served(inComment), 404);
     assert.equal(await served(shared), 200);
@@ -100,19 +88,19 @@ describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${e
     assert.equal(again.body.error, '图片地址无效');
 
     await s.api('DELETE', `/community/post/${other}`, { token: bob.token });
-    assert.ok(!(await storedImageNames(s)).includes(nameOf(shared)));
+    assert.ok(!(await storedImageNames(s)).includes(imageNameOf(shared)));
     assert.equal(await served(shared), 404);
   });
 
   test('deleting a comment deletes its images', async () => {
     const id = await post(alice, []);
-    const url = await upload(s, bob);
+    const url = await uploadPng(s, bob.token);
     const c = await comment(bob, id, [url]);
     assert.equal(await served(url), 200);
     const r = await s.api('DELETE', `/community/comment/${c}`, { token: bob.token });
     assert.equal(r.status, 200, r.text);
     assert.equal(await served(url), 404);
-    assert.ok(!(await storedImageNames(s)).includes(nameOf(url)));
+    assert.ok(!(await storedImageNames(s)).includes(imageNameOf(url)));
   });
 });
 
@@ -162,9 +150,9 @@ describe(
       const s = await startServer({ S3_PUBLIC_BASE_URL: base });
       try {
         const u = await newUser(s);
-        const url = await upload(s, u);
+        const url = await uploadPng(s, u.token);
         assert.match(url, /^https:\/\/images\.example\.test\/vudo\/[0-9a-f]{32}\.png$/);
-        assert.ok((await storedImageNames(s)).includes(nameOf(url)));
+        assert.ok((await storedImageNames(s)).includes(imageNameOf(url)));
         const r = await s.api('POST', '/community/post', {
           token: u.token,
           body: { board: 'media', title: '桶里的图', content: '地址在桶', images: [url] },
@@ -177,12 +165,12 @@ describe(
             board: 'media',
             title: '另一个地址',
             content: '不是发出的',
-            images: [`${s.base}/uploads/${nameOf(url)}`],
+            images: [`${s.base}/uploads/${imageNameOf(url)}`],
           },
         });
         assert.equal(wrong.status, 400);
         // Still served through the API as well.
-        assert.equal((await fetch(`${s.base}/uploads/${nameOf(url)}`)).status, 200);
+        assert.equal((await fetch(`${s.base}/uploads/${imageNameOf(url)}`)).status, 200);
       } finally {
         await s.close();
       }
