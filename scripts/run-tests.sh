@@ -16,7 +16,8 @@ step 'server: tests (with a throwaway Redis for the shared counters)'
 redisdir="$(mktemp -d)"
 pgdir=''
 swiftdir=''
-trap 'bash scripts/redis.sh stop "$redisdir"; [ -z "$pgdir" ] || bash scripts/postgres.sh stop "$pgdir"; [ -z "$swiftdir" ] || bash scripts/swift.sh stop "$swiftdir"' EXIT
+clusterdir=''
+trap '[ -z "$clusterdir" ] || bash scripts/cluster.sh stop "$clusterdir"; bash scripts/redis.sh stop "$redisdir"; [ -z "$pgdir" ] || bash scripts/postgres.sh stop "$pgdir"; [ -z "$swiftdir" ] || bash scripts/swift.sh stop "$swiftdir"' EXIT
 redisurl="$(bash scripts/redis.sh start "$redisdir")"
 swiftdir="$(mktemp -d)"
 s3endpoint="$(bash scripts/swift.sh start "$swiftdir")"
@@ -26,6 +27,13 @@ step 'server: tests on PostgreSQL 15'
 pgdir="$(mktemp -d)"
 pgurl="$(bash scripts/postgres.sh start "$pgdir")"
 TEST_DATABASE_URL="$pgurl" TEST_REDIS_URL="$redisurl" TEST_S3_ENDPOINT="$s3endpoint" npm test -w server
+
+step 'server: two nodes behind nginx, on the same engines'
+clusterdir="$(mktemp -d)"
+bash scripts/cluster.sh start "$clusterdir" --no-web --database-url "$pgurl" \
+  --redis-url "$redisurl" --s3-endpoint "$s3endpoint" >/dev/null
+TEST_CLUSTER_DIR="$clusterdir" npm run test:cluster -w server
+bash scripts/cluster.sh stop "$clusterdir"
 bash scripts/postgres.sh stop "$pgdir"
 bash scripts/swift.sh stop "$swiftdir"
 bash scripts/redis.sh stop "$redisdir"
