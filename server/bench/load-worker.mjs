@@ -3,7 +3,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
 
-const { origin, path, headers, connections, seconds, warmup } = workerData;
+const { origin, path, headers, connections, seconds, warmup, requests } = workerData;
+// Requests sent in turn (writes as several users, say), else a GET of `path`.
+const plan = requests ?? [{ method: 'GET', path, headers }];
+let turn = Math.floor(Math.random() * plan.length);
 const pool = new Pool(origin, { connections, pipelining: 1 });
 const latencies = [];
 let recording = false;
@@ -15,7 +18,8 @@ async function loop() {
   while (!stopped) {
     const start = performance.now();
     try {
-      const res = await pool.request({ path, method: 'GET', headers });
+      const { method, path: target, headers: sent, body } = plan[turn++ % plan.length];
+      const res = await pool.request({ path: target, method, headers: sent, body });
       for await (const chunk of res.body) void chunk;
       if (res.statusCode !== 200) unexpected += 1;
       if (recording) latencies.push(performance.now() - start);
