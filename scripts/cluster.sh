@@ -329,7 +329,13 @@ cmd_start() {
   for i in $(seq "$nodes"); do addrs+=("$(node_addr "$i")"); done
   local node_port
   node_port="$(free_port "${addrs[@]}")"
-  [ -n "$lb_port" ] || lb_port="$(free_port 127.0.0.1)"
+  if [ -z "$lb_port" ]; then
+    lb_port="$(free_port 127.0.0.1)"
+  elif ! node -e 'require("net").createServer().once("error", () => process.exit(1))
+      .listen(+process.argv[1], "127.0.0.1", function () { this.close() })' "$lb_port"; then
+    echo "127.0.0.1:$lb_port is in use" >&2
+    exit 1
+  fi
   local lb="http://127.0.0.1:$lb_port"
 
   if [ -n "$sqlite" ]; then
