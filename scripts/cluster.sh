@@ -181,8 +181,9 @@ EOF
     keepalive_timeout 5s;
   }
 
-  # A browser navigation (GET or HEAD asking for HTML, not a file) that no API route takes
-  # gets the app's page, as a node serving the web build itself does.
+  # A browser navigation (GET or HEAD asking for HTML, not a file) that the nodes answer 404
+  # gets the app's page, much as a node serving the web build itself does (the app shows
+  # its own page for what it does not know).
   map \$uri \$file_like {
     default 0;
     "~\\.[A-Za-z0-9]{1,8}\$" 1;
@@ -192,10 +193,21 @@ EOF
     "~^(GET|HEAD) 0 .*text/html" 1;
   }
 
+  # Bodies too large for nginx itself get the nodes' kind of answer.
+  map \$uri \$too_large {
+    default "请求内容过大";
+    "~^/upload/" "图片不能超过10MB";
+  }
+
   server {
     listen 127.0.0.1:$lb_port;
     # Uploads are refused by the nodes past 10 MiB, with their own message.
     client_max_body_size 12m;
+    error_page 413 @too_large;
+    location @too_large {
+      default_type "application/json; charset=utf-8";
+      return 413 '{"success":false,"error":"\$too_large"}';
+    }
 
     proxy_http_version 1.1;
     proxy_set_header Connection "";
