@@ -5,7 +5,6 @@ import {
   PostgresDialect,
   sql,
   type Kysely,
-  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -41,40 +40,19 @@ export function sqliteDialect(database: SqliteDatabase): Dialect {
   return new ImmediateSqliteDialect(database);
 }
 
-/** Any fixed key: every write transaction of every node takes the same one. */
-const WRITE_LOCK_KEY = 0x7675646f; // "vudo"
-
 /**
- * SQLite runs one write transaction at a time (BEGIN IMMEDIATE), and the services rely on
- * it: a check followed by a write in one transaction cannot interleave with another. Every
- * transaction here writes, so each takes one transaction-scoped advisory lock at BEGIN: the
- * same order on every node, released at COMMIT or ROLLBACK, and no retries needed as with
- * SERIALIZABLE. Reads outside transactions never wait for it.
+ * PostgreSQL transactions run at READ COMMITTED with row locks, so writers on different
+ * rows run side by side on every node. The services' checks hold without a global lock:
+ * each compare-and-set is one conditional statement (a second writer waits for the row and
+ * then finds its condition false), counters move by `+ 1` / `- 1` on the locked row, a
+ * deletion that finds nothing does nothing, and a comment whose post is deleted
+ * meanwhile fails its foreign key, which the service answers as a missing post.
  */
-class LockingPostgresDriver extends PostgresDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
-    await connection.executeQuery(
-      CompiledQuery.raw('select pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]),
-    );
-  }
-}
-
-class LockingPostgresDialect extends PostgresDialect {
-  constructor(private readonly pool: pg.Pool) {
-    super({ pool });
-  }
-
-  override createDriver(): Driver {
-    return new LockingPostgresDriver({ pool: this.pool });
-  }
-}
-
 export function postgresDialect(url: string, poolSize: number): Dialect {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle client whose server went away must not take the process down.
   pool.on('error', () => {});
-  return new LockingPostgresDialect(pool);
+  return new PostgresDialect({ pool });
 }
 
 /**

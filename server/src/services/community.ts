@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { ChangeBus } from '../lib/answer-cache.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
+import { isForeignKeyViolation } from '../lib/db-errors.js';
 import { newId } from '../lib/ids.js';
 import * as store from '../store/community.js';
 import type { Comment, Post, User, UserComment } from '../store/types.js';
@@ -141,19 +142,25 @@ export class CommunityService {
       replyToAuthorName: replyTo?.username ?? null,
       images,
     };
-    await this.db.transaction().execute(async (trx) => {
-      if (!(await store.postExists(trx, input.postId))) throw notFound('帖子不存在');
-      await store.insertComment(trx, {
-        id: comment.id,
-        post_id: comment.postId,
-        content,
-        author_id: user.id,
-        reply_to_author_id: comment.replyToAuthorId,
-        reply_to_author_name: comment.replyToAuthorName,
-        images: JSON.stringify(images),
-        created_at: comment.createdAt,
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        if (!(await store.postExists(trx, input.postId))) throw notFound('帖子不存在');
+        await store.insertComment(trx, {
+          id: comment.id,
+          post_id: comment.postId,
+          content,
+          author_id: user.id,
+          reply_to_author_id: comment.replyToAuthorId,
+          reply_to_author_name: comment.replyToAuthorName,
+          images: JSON.stringify(images),
+          created_at: comment.createdAt,
+        });
       });
-    });
+    } catch (err) {
+      // The post was deleted between the check and the insert (another node's writer).
+      if (isForeignKeyViolation(err)) throw notFound('帖子不存在');
+      throw err;
+    }
     this.changed(comment.postId);
     return comment;
   }
