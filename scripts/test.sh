@@ -23,6 +23,8 @@ for s in proxy object container account; do
   command -v "swift-$s-server" >/dev/null 2>&1 || missing+=("swift-$s")
 done
 command -v memcached >/dev/null 2>&1 || missing+=(memcached)
+# The cluster tests put two API nodes behind nginx (scripts/cluster.sh).
+[ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1 || missing+=(nginx)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} for the tests"
