@@ -12,28 +12,36 @@ step 'app: unit and component tests'
 npm test -w app -- --ci
 npm run test:utc -w app -- --ci
 
-step 'server: tests (with a throwaway Redis for the shared counters)'
+step 'server: tests on SQLite (with a throwaway Redis for the shared counters)'
 redisdir="$(mktemp -d)"
 pgdir=''
 swiftdir=''
 clusterdir=''
-trap '[ -z "$clusterdir" ] || bash scripts/cluster.sh stop "$clusterdir"; bash scripts/redis.sh stop "$redisdir"; [ -z "$pgdir" ] || bash scripts/postgres.sh stop "$pgdir"; [ -z "$swiftdir" ] || bash scripts/swift.sh stop "$swiftdir"' EXIT
+trap '[ -z "$clusterdir" ] || { bash scripts/cluster.sh stop "$clusterdir"; rm -rf "$clusterdir-web"; }; bash scripts/redis.sh stop "$redisdir"; [ -z "$pgdir" ] || bash scripts/postgres.sh stop "$pgdir"; [ -z "$swiftdir" ] || bash scripts/swift.sh stop "$swiftdir"' EXIT
 redisurl="$(bash scripts/redis.sh start "$redisdir")"
 swiftdir="$(mktemp -d)"
 s3endpoint="$(bash scripts/swift.sh start "$swiftdir")"
 TEST_REDIS_URL="$redisurl" TEST_S3_ENDPOINT="$s3endpoint" npm test -w server
 
-step 'server: tests on PostgreSQL 15'
+step 'server: tests on PostgreSQL 15, images in S3 (a throwaway Swift)'
 pgdir="$(mktemp -d)"
 pgurl="$(bash scripts/postgres.sh start "$pgdir")"
 TEST_DATABASE_URL="$pgurl" TEST_REDIS_URL="$redisurl" TEST_S3_ENDPOINT="$s3endpoint" npm test -w server
 
 step 'server: two nodes behind nginx, on the same engines'
 clusterdir="$(mktemp -d)"
-bash scripts/cluster.sh start "$clusterdir" --no-web --database-url "$pgurl" \
+# nginx serves a small stand-in for the web build (the real export comes later); its
+# workers run as nobody.
+webdir="$clusterdir-web"
+mkdir -p "$webdir/_expo/static/js/web"
+printf '<!doctype html><title>vudo</title><div id="root"></div>\n' >"$webdir/index.html"
+printf 'console.log("vudo");\n' >"$webdir/_expo/static/js/web/index-0123abcd.js"
+chmod -R a+rX "$webdir"
+bash scripts/cluster.sh start "$clusterdir" --web-dir "$webdir" --database-url "$pgurl" \
   --redis-url "$redisurl" --s3-endpoint "$s3endpoint" >/dev/null
 TEST_CLUSTER_DIR="$clusterdir" npm run test:cluster -w server
 bash scripts/cluster.sh stop "$clusterdir"
+rm -rf "$webdir"
 bash scripts/postgres.sh stop "$pgdir"
 bash scripts/swift.sh stop "$swiftdir"
 bash scripts/redis.sh stop "$redisdir"

@@ -185,6 +185,39 @@ describe(
       assert.deepEqual([...seen].sort(), [hostOf(a), hostOf(b)].sort());
     });
 
+    test(
+      'the web build is served through nginx; API addresses still reach the nodes',
+      { skip: env.WEB_DIR ? false : 'the cluster serves no web build' },
+      async () => {
+        const web = env.WEB_DIR ?? '';
+        const c = newClient();
+        const html = { accept: 'text/html,application/xhtml+xml' };
+        const index = fs.readFileSync(path.join(web, 'index.html'));
+        for (const page of ['/', '/community', '/post/some-id', '/admin/articles']) {
+          const r = await c.call(lb, 'GET', page, { headers: html });
+          assert.equal(r.status, 200, page);
+          assert.deepEqual(r.bytes, index, `${page} is the app's page`);
+        }
+        const asset = fs
+          .readdirSync(path.join(web, '_expo/static/js/web'))
+          .find((f) => f.endsWith('.js'));
+        assert.ok(asset, 'the web build has a script');
+        const script = await c.call(lb, 'GET', `/_expo/static/js/web/${asset}`);
+        assert.equal(script.status, 200);
+        assert.deepEqual(
+          script.bytes,
+          fs.readFileSync(path.join(web, '_expo/static/js/web', asset)),
+        );
+        // The API wins over the app's page, also for a browser's navigation.
+        const api = await c.call(lb, 'GET', '/community/posts?pageSize=1', { headers: html });
+        assert.equal(api.status, 200);
+        assert.equal(api.body.success, true);
+        assert.ok(api.upstream, 'answered by a node');
+        const missing = await c.call(lb, 'GET', '/_expo/static/js/web/missing-0000.js');
+        assert.equal(missing.status, 404);
+      },
+    );
+
     test('a token issued by A is accepted by B and, after logout on B, refused by A', async () => {
       const c = newClient();
       const u = await register(c, a);
@@ -328,6 +361,7 @@ describe(
         const done = new Map<string, string>();
         const afterKill: { status: number; text: string }[] = [];
         const duringKill: number[] = [];
+        let resent = 0;
 
         const write = async (n: number, base: string, token: string) => {
           for (let i = 0; i < BEFORE && !killed; i += 1) {
@@ -350,10 +384,19 @@ describe(
           await confirmedGone;
           for (let i = 0; i < AFTER; i += 1) {
             const content = `w${n}-after${i} ${tag}`;
-            const r = await c.call(base, 'POST', '/community/comment', {
-              token,
-              body: { postId: post.id, content },
-            });
+            const send = () =>
+              c.call(base, 'POST', '/community/comment', {
+                token,
+                body: { postId: post.id, content },
+              });
+            let r = await send();
+            // An nginx worker may still hand a POST to a connection it kept open to A before
+            // its close reached the worker; nginx does not resend a POST, so the client does.
+            // A was dead by then, so nothing of it was stored (checked below: no duplicates).
+            if (r.status === 502 && base === lb) {
+              resent += 1;
+              r = await send();
+            }
             afterKill.push({ status: r.status, text: r.bytes.toString() });
             if (r.status === 200) done.set(r.body.comment.id, content);
           }
@@ -386,6 +429,8 @@ describe(
           'every write after the kill is answered 200',
         );
         assert.equal(afterKill.length, WRITERS * AFTER);
+        // Only connections kept from before the kill: most writes through nginx go straight to B.
+        assert.ok(resent < 6 * AFTER, `writes through nginx resent after the kill: ${resent}`);
 
         const check = async (base: string) => {
           const list = await c.call(base, 'GET', `/community/comments/${post.id}`);
@@ -396,6 +441,8 @@ describe(
           for (const [id, content] of done) {
             assert.equal(stored.get(id), content, `acknowledged comment ${id} is missing`);
           }
+          const contents = [...stored.values()];
+          assert.equal(new Set(contents).size, contents.length, 'no write is stored twice');
           const one = await c.call(base, 'GET', `/community/post/${post.id}`);
           assert.equal(one.body.post.commentCount, stored.size);
         };
