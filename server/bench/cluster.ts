@@ -24,6 +24,8 @@ import { newId } from '../src/lib/ids.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { insertComment, insertPost } from '../src/store/community.js';
 import { insertUser } from '../src/store/users.js';
+import { readSettings } from '../test/cluster/cluster-env.js';
+import { rng, text } from './fill-text.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP = 1;
@@ -56,30 +58,6 @@ process.on('exit', () => {
   for (const dir of running) stopCluster(dir);
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
-
-function readSettings(file: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
-    const at = line.indexOf('=');
-    if (at > 0) out[line.slice(0, at)] = line.slice(at + 1);
-  }
-  return out;
-}
-
-/** A small deterministic generator, so that every setup reads the same store. */
-function rng(seed: number) {
-  return () => {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    return seed / 2 ** 32;
-  };
-}
-
-const HAN = '墨岑的文字像一条河流过城市与乡村我们在夜里读她写下的故事和诗歌风雨灯火书页';
-function text(rand: () => number, n: number): string {
-  let s = '';
-  for (let i = 0; i < n; i += 1) s += HAN[Math.floor(rand() * HAN.length)];
-  return s;
-}
 
 /** The same store for every setup, written straight into its engine; the newest posts first. */
 async function fill(env: Record<string, string>): Promise<string[]> {

@@ -29,6 +29,7 @@ import { hashPassword } from '../src/lib/passwords.js';
 import { insertComment, insertPost } from '../src/store/community.js';
 import { insertArticle, insertVideo } from '../src/store/feed.js';
 import { insertUser } from '../src/store/users.js';
+import { rng, text } from './fill-text.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARMUP = 0.5;
@@ -45,21 +46,6 @@ process.on('exit', () => {
   for (const c of children) c.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** A small deterministic generator, so that every run reads the same store. */
-function rng(seed: number) {
-  return () => {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    return seed / 2 ** 32;
-  };
-}
-
-const HAN = '墨岑的文字像一条河流过城市与乡村我们在夜里读她写下的故事和诗歌风雨灯火书页';
-function text(rand: () => number, n: number): string {
-  let s = '';
-  for (let i = 0; i < n; i += 1) s += HAN[Math.floor(rand() * HAN.length)];
-  return s;
-}
 
 async function fill(): Promise<{ postId: string; usernames: string[] }> {
   const db = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));

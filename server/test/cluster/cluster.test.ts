@@ -19,19 +19,10 @@ import { fileURLToPath } from 'node:url';
 import { HeadObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { Agent, FormData, request, type Dispatcher } from 'undici';
+import { readSettings } from './cluster-env.js';
 
 const clusterDir = process.env.TEST_CLUSTER_DIR?.trim() || '';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** DIR/env and DIR/node.env: one KEY=VALUE a line. */
-function readSettings(file: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
-    const at = line.indexOf('=');
-    if (at > 0) out[line.slice(0, at)] = line.slice(at + 1);
-  }
-  return out;
-}
 
 interface Answer {
   status: number;
