@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { loadConfig } from '../src/index.js';
@@ -6,6 +8,7 @@ import {
   engine,
   newUser,
   s3Endpoint,
+  S3_TEST_CREDENTIALS,
   startServer,
   storedImageNames,
   tempDir,
@@ -90,6 +93,29 @@ describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${e
     await s.api('DELETE', `/community/post/${other}`, { token: bob.token });
     assert.ok(!(await storedImageNames(s)).includes(imageNameOf(shared)));
     assert.equal(await served(shared), 404);
+  });
+
+  test('a file in the store without its record is not served', async () => {
+    // As left by a removal that failed after the deletion's commit.
+    const name = `${'0f'.repeat(16)}.png`;
+    if (s.config.s3) {
+      const { S3Client, PutObjectCommand } = await import('@aws-sdk/client-s3');
+      const client = new S3Client({
+        endpoint: s.config.s3.endpoint,
+        region: s.config.s3.region,
+        forcePathStyle: true,
+        credentials: S3_TEST_CREDENTIALS,
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+      });
+      await client.send(
+        new PutObjectCommand({ Bucket: s.config.s3.bucket, Key: name, Body: 'left over' }),
+      );
+      client.destroy();
+    } else {
+      fs.writeFileSync(path.join(s.dataDir, 'uploads', name), 'left over');
+    }
+    assert.ok((await storedImageNames(s)).includes(name));
+    assert.equal(await served(`${s.base}/uploads/${name}`), 404);
   });
 
   test('deleting a comment deletes its images', async () => {

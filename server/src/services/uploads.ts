@@ -131,7 +131,10 @@ export class UploadService {
     );
   }
 
+  /** Only images on record: a file whose removal failed after its deletion is not served. */
   async open(name: string): Promise<ServedImage | null> {
+    if (!UPLOAD_NAME.test(name)) return null;
+    if (!(await existingUploads(this.db, [name])).has(name)) return null;
     const file = await this.images.open(name);
     return file && { ...file, contentType: contentTypeOf(name) };
   }
