@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { engine, ISO_UTC, query, startServer, type TestServer } from './helpers.js';
+import { startServer as startFixture, type TestServer as Fixture } from './metadata/helpers.js';
 
 const PW = 'feed-admin-pw';
-
-interface Fixture {
-  base: string;
-  hits: string[];
-  /** connections accepted, settle()'s own left out */
-  readonly connections: number;
-  /** Resolves once a connection opened now has been served, and so every earlier one too. */
-  settle: () => Promise<void>;
-  close: () => Promise<void>;
-}
-
-const SETTLE = '/__settle__';
 
 function page(title: string, published: string, extra = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8">
@@ -30,14 +17,9 @@ ${extra}</head><body><p>正文</p></body></html>`;
 }
 
 /** Small pages on a loopback port, as the feed's metadata fetcher would find them. */
-async function fixtures(): Promise<Fixture> {
-  const hits: string[] = [];
-  let connections = 0;
-  let settles = 0;
-  const server = http.createServer((req, res) => {
+function fixtures(): Promise<Fixture> {
+  return startFixture((req, res) => {
     const url = req.url ?? '/';
-    if (url === SETTLE) return void res.end();
-    hits.push(url);
     const send = (status: number, type: string, body: string) => {
       res.writeHead(status, { 'content-type': type });
       res.end(body);
@@ -58,31 +40,6 @@ async function fixtures(): Promise<Fixture> {
       return send(200, 'text/html', '<html><head></head><body></body></html>');
     return send(404, 'text/html', 'not found');
   });
-  server.on('connection', () => (connections += 1));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    hits,
-    get connections() {
-      return connections - settles;
-    },
-    settle: () =>
-      new Promise<void>((resolve, reject) => {
-        settles += 1;
-        http
-          .get({ host: '127.0.0.1', port, path: SETTLE, agent: false }, (res) => {
-            res.resume();
-            res.on('end', resolve);
-          })
-          .on('error', reject);
-      }),
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
 }
 
 describe('feed', () => {
