@@ -114,8 +114,7 @@ export class CommunityService {
         this._log('Backend unreachable, keeping the stored login state');
       }
       this.setToken(token);
-      const stored: unknown = JSON.parse(userData);
-      const user = UserModel.fromJson(isJsonObject(stored) ? { ...stored } : stored);
+      const user = UserModel.fromJson(JSON.parse(userData));
       this._currentUser = user;
       this._log(`Restored login state: ${user.username} (id: ${user.id})`);
     } catch (error) {
@@ -168,10 +167,9 @@ export class CommunityService {
       if (res.status !== 200) return { success: false, error: 'Change password failed' };
       const body = res.data;
       if (isJsonObject(body)) {
-        const map = this._asStringKeyMap(body);
-        const success = map['success'];
-        const error = map['error'];
-        const message = map['message'];
+        const success = field(body, 'success');
+        const error = field(body, 'error');
+        const message = field(body, 'message');
         return {
           success:
             typeof success === 'boolean'
@@ -199,7 +197,7 @@ export class CommunityService {
         };
       }
       this._log(`changePassword Exception: ${describeError(error)}`, secrets);
-      return { success: false, error: errorText(error) };
+      return { success: false, error: describeError(error) };
     }
   }
 
@@ -252,7 +250,7 @@ export class CommunityService {
     return this._getList(
       `/community/user/${idSegment(userId)}/comments`,
       'comments',
-      (item) => this._asStringKeyMap(asJsonObject(item, 'comment')),
+      (item) => asJsonObject(item, 'comment'),
       'getUserComments',
     );
   }
@@ -415,9 +413,8 @@ export class CommunityService {
   /** The backend's words in a failure body, or `fallback`. */
   private _extractErrorMessage(body: unknown, fallback: string): string {
     if (isJsonObject(body)) {
-      const map = this._asStringKeyMap(body);
       for (const key of ['error', 'message', 'msg', 'detail']) {
-        const text = textOf(map[key]);
+        const text = textOf(field(body, key));
         if (text !== null) return text;
       }
       return fallback;
@@ -430,20 +427,6 @@ export class CommunityService {
       return trimmed;
     }
     return fallback;
-  }
-
-  /** A new map with text keys (own keys only) and the values unchanged. */
-  private _asStringKeyMap(map: JsonObject): JsonObject {
-    const out: JsonObject = {};
-    for (const key of Object.keys(map)) {
-      Object.defineProperty(out, String(key), {
-        value: map[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return out;
   }
 
   private async _authenticate(
@@ -471,7 +454,7 @@ export class CommunityService {
         const body: unknown = error.response?.data ?? null;
         return AuthResponse.failure(this._extractErrorMessage(body, clientDescription(error)));
       }
-      return AuthResponse.failure(errorText(error));
+      return AuthResponse.failure(describeError(error));
     }
   }
 
@@ -537,8 +520,4 @@ function textOf(value: unknown): string | null {
 function clientDescription(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   return message || 'Network error';
-}
-
-function errorText(error: unknown): string {
-  return describeError(error);
 }
