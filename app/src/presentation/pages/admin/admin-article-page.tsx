@@ -14,6 +14,7 @@ import { adminClientFactoryProvider } from './admin-clients';
 import { articleSource } from './admin-sources';
 import {
   AdminCard,
+  AdminDeleteDialog,
   AdminDialog,
   AdminField,
   AdminScaffold,
@@ -83,11 +84,13 @@ export function AdminArticlePage() {
         />
       ) : null}
       {dialog?.kind === 'delete' ? (
-        <DeleteArticleDialog
+        <AdminDeleteDialog
           key={dialog.id}
-          article={dialog.article}
+          title="删除文章"
+          question="确定要删除这篇文章吗？"
+          itemTitle={dialog.article.title}
           onDismiss={() => close(dialog.id)}
-          onMissing={() => show('请输入密码')}
+          testID="delete-article-dialog"
           onSubmit={(password) => _delete(dialog.id, dialog.article, password)}
         />
       ) : null}
@@ -231,53 +234,6 @@ function AddArticleDialog({
   );
 }
 
-function DeleteArticleDialog({
-  article,
-  onDismiss,
-  onMissing,
-  onSubmit,
-}: {
-  article: ArticleMetadata;
-  onDismiss: () => void;
-  onMissing: () => void;
-  onSubmit: (password: string) => Promise<void>;
-}) {
-  const u = useScreenUnits();
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const confirm = () => {
-    if (password === '') {
-      onMissing();
-      return;
-    }
-    setBusy(true);
-    void onSubmit(password);
-  };
-  return (
-    <AdminDialog
-      title="删除文章"
-      confirmLabel="删除"
-      danger
-      busy={busy}
-      onConfirm={confirm}
-      onDismiss={onDismiss}
-      testID="delete-article-dialog"
-    >
-      <Text style={[styles.question, { fontSize: u.sp(14) }]}>确定要删除这篇文章吗？</Text>
-      <Text numberOfLines={2} style={[styles.deleteTitle, { fontSize: u.sp(16) }]}>
-        {article.title}
-      </Text>
-      <AdminField
-        label="管理员密码"
-        value={password}
-        onChangeText={setPassword}
-        secret
-        testID="field-password"
-      />
-    </AdminDialog>
-  );
-}
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   fill: { flex: 1 },
@@ -288,6 +244,4 @@ const styles = StyleSheet.create({
   time: { ...serif('400'), color: AppColors.secondaryText },
   description: { ...serif('400'), color: AppColors.secondaryText, lineHeight: 19 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-  question: { ...serif('400'), color: AppColors.text },
-  deleteTitle: { ...serif('700'), color: AppColors.text },
 });

@@ -14,6 +14,7 @@ import { adminClientFactoryProvider } from './admin-clients';
 import { videoSource } from './admin-sources';
 import {
   AdminCard,
+  AdminDeleteDialog,
   AdminDialog,
   AdminField,
   AdminScaffold,
@@ -91,11 +92,14 @@ export function AdminVideoPage() {
         />
       ) : null}
       {dialog?.kind === 'delete' ? (
-        <DeleteVideoDialog
+        <AdminDeleteDialog
           key={dialog.id}
-          video={dialog.video}
+          title="删除视频"
+          question="确定要删除这个视频吗？"
+          itemTitle={dialog.video.title}
+          boxed
           onDismiss={() => close(dialog.id)}
-          onMissing={() => show('请输入密码')}
+          testID="delete-video-dialog"
           onSubmit={(password) => _delete(dialog.id, dialog.video, password)}
         />
       ) : null}
@@ -296,55 +300,6 @@ function AddVideoDialog({
   );
 }
 
-function DeleteVideoDialog({
-  video,
-  onDismiss,
-  onMissing,
-  onSubmit,
-}: {
-  video: VideoModel;
-  onDismiss: () => void;
-  onMissing: () => void;
-  onSubmit: (password: string) => Promise<void>;
-}) {
-  const u = useScreenUnits();
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const confirm = () => {
-    if (password === '') {
-      onMissing();
-      return;
-    }
-    setBusy(true);
-    void onSubmit(password);
-  };
-  return (
-    <AdminDialog
-      title="删除视频"
-      confirmLabel="删除"
-      danger
-      busy={busy}
-      onConfirm={confirm}
-      onDismiss={onDismiss}
-      testID="delete-video-dialog"
-    >
-      <Text style={[styles.question, { fontSize: u.sp(14) }]}>确定要删除这个视频吗？</Text>
-      <View style={[styles.cream, { padding: u.w(12), borderRadius: 8 }]}>
-        <Text numberOfLines={2} style={[styles.deleteTitle, { fontSize: u.sp(16) }]}>
-          {video.title}
-        </Text>
-      </View>
-      <AdminField
-        label="管理员密码"
-        value={password}
-        onChangeText={setPassword}
-        secret
-        testID="field-password"
-      />
-    </AdminDialog>
-  );
-}
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   fill: { flex: 1 },
@@ -356,7 +311,4 @@ const styles = StyleSheet.create({
   help: { backgroundColor: CREAM, borderWidth: 1, borderColor: AppColors.outline },
   helpHead: { flexDirection: 'row', alignItems: 'center' },
   helpTitle: { ...serif('600'), color: AppColors.secondaryText },
-  cream: { backgroundColor: CREAM },
-  question: { ...serif('400'), color: AppColors.text },
-  deleteTitle: { ...serif('700'), color: AppColors.text },
 });

@@ -101,12 +101,12 @@ export function useAdminList<T>(
   return [state, load];
 }
 
-/** App bar with the refresh button, the body by state, and the add button. */
 // One renderer: the FAB cross-fades (and turns) its icon whenever the icon prop changes.
 const renderAddIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="add" size={size} color={AppColors.white} {...decorative} />
 );
 
+/** App bar with the refresh button, the body by state, and the add button. */
 export function AdminScaffold<T>({
   title,
   addLabel,
@@ -400,6 +400,71 @@ export function AdminDialog({
   );
 }
 
+/**
+ * Deleting one record: the question, the record's title (on a cream box when `boxed`) and the
+ * password; an empty password is refused here, anything else is handed to `onSubmit`.
+ */
+export function AdminDeleteDialog({
+  title,
+  question,
+  itemTitle,
+  boxed = false,
+  onDismiss,
+  onSubmit,
+  testID,
+}: {
+  title: string;
+  question: string;
+  itemTitle: string;
+  boxed?: boolean;
+  onDismiss: () => void;
+  onSubmit: (password: string) => Promise<void>;
+  testID?: string;
+}) {
+  const u = useScreenUnits();
+  const show = useShowMessage();
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const confirm = () => {
+    if (password === '') {
+      show('请输入密码');
+      return;
+    }
+    setBusy(true);
+    void onSubmit(password);
+  };
+  const name = (
+    <Text numberOfLines={2} style={[styles.deleteTitle, { fontSize: u.sp(16) }]}>
+      {itemTitle}
+    </Text>
+  );
+  return (
+    <AdminDialog
+      title={title}
+      confirmLabel="删除"
+      danger
+      busy={busy}
+      onConfirm={confirm}
+      onDismiss={onDismiss}
+      testID={testID}
+    >
+      <Text style={[styles.question, { fontSize: u.sp(14) }]}>{question}</Text>
+      {boxed ? (
+        <View style={[styles.cream, { padding: u.w(12), borderRadius: 8 }]}>{name}</View>
+      ) : (
+        name
+      )}
+      <AdminField
+        label="管理员密码"
+        value={password}
+        onChangeText={setPassword}
+        secret
+        testID="field-password"
+      />
+    </AdminDialog>
+  );
+}
+
 /** Which dialog is open; each opening gets its own id, so a late answer closes only its own. */
 export function useDialogSlot<D>(): {
   dialog: (D & { id: number }) | null;
@@ -441,4 +506,7 @@ const styles = StyleSheet.create({
   label: { ...serif('600'), fontSize: 16, lineHeight: 19 },
   labelNavy: { color: ADMIN_NAVY },
   labelDanger: { color: AppColors.white },
+  question: { ...serif('400'), color: AppColors.text },
+  deleteTitle: { ...serif('700'), color: AppColors.text },
+  cream: { backgroundColor: CREAM },
 });
