@@ -101,7 +101,7 @@ export function storeEnv(dataDir: string): Record<string, string> {
  */
 export const s3Endpoint = (pgUrl && process.env.TEST_S3_ENDPOINT?.trim()) || null;
 
-export const S3_TEST_CREDENTIALS = { accessKeyId: 'test:tester', secretAccessKey: 'testing' };
+const S3_TEST_CREDENTIALS = { accessKeyId: 'test:tester', secretAccessKey: 'testing' };
 
 function s3Env(bucket: string, dataDir: string): Record<string, string> {
   if (!s3Endpoint) return {};
@@ -115,16 +115,29 @@ function s3Env(bucket: string, dataDir: string): Record<string, string> {
   };
 }
 
+/** A client of the tests' own for an S3 store, to look at a bucket apart from the server. */
+export async function s3TestClient(s3: {
+  endpoint: string;
+  region: string;
+  credentials?: { accessKeyId: string; secretAccessKey: string } | null;
+}) {
+  const { S3Client } = await import('@aws-sdk/client-s3');
+  return new S3Client({
+    endpoint: s3.endpoint,
+    region: s3.region,
+    forcePathStyle: true,
+    credentials: s3.credentials ?? S3_TEST_CREDENTIALS,
+    // Swift refuses aws-chunked bodies.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
 /** The image names the server's store holds: the bucket's objects or the uploads folder. */
 export async function storedImageNames(s: { config: Config }): Promise<string[]> {
   if (s.config.s3) {
-    const { S3Client, ListObjectsV2Command } = await import('@aws-sdk/client-s3');
-    const client = new S3Client({
-      endpoint: s.config.s3.endpoint,
-      region: s.config.s3.region,
-      forcePathStyle: true,
-      credentials: S3_TEST_CREDENTIALS,
-    });
+    const { ListObjectsV2Command } = await import('@aws-sdk/client-s3');
+    const client = await s3TestClient(s.config.s3);
     try {
       const r = await client.send(new ListObjectsV2Command({ Bucket: s.config.s3.bucket }));
       return (r.Contents ?? []).map((o) => o.Key ?? '').sort();
@@ -141,6 +154,17 @@ export async function storedImageNames(s: { config: Config }): Promise<string[]>
     : [];
 }
 
+/** What every in-process test server runs with, unless a test says otherwise. */
+export const TEST_SETTINGS: Record<string, string> = {
+  HOST: '127.0.0.1',
+  PORT: '0',
+  LOG_LEVEL: 'silent',
+  ADMIN_PASSWORD: 'feed-admin-pw',
+  RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+  RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
+  RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+};
+
 /** Starts the real server on a random loopback port over a fresh data directory. */
 export async function startServer(
   env: Record<string, string> = {},
@@ -149,13 +173,7 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? tempDir();
   const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    LOG_LEVEL: 'silent',
-    ADMIN_PASSWORD: 'feed-admin-pw',
-    RATE_LIMIT_AUTH_PER_MINUTE: '1000',
-    RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
-    RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+    ...TEST_SETTINGS,
     ...storeEnv(dataDir),
     ...env,
     DATA_DIR: dataDir,

@@ -8,7 +8,7 @@ import {
   engine,
   newUser,
   s3Endpoint,
-  S3_TEST_CREDENTIALS,
+  s3TestClient,
   startServer,
   storedImageNames,
   tempDir,
@@ -99,14 +99,8 @@ describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${e
     // As left by a removal that failed after the deletion's commit.
     const name = `${'0f'.repeat(16)}.png`;
     if (s.config.s3) {
-      const { S3Client, PutObjectCommand } = await import('@aws-sdk/client-s3');
-      const client = new S3Client({
-        endpoint: s.config.s3.endpoint,
-        region: s.config.s3.region,
-        forcePathStyle: true,
-        credentials: S3_TEST_CREDENTIALS,
-        requestChecksumCalculation: 'WHEN_REQUIRED',
-      });
+      const { PutObjectCommand } = await import('@aws-sdk/client-s3');
+      const client = await s3TestClient(s.config.s3);
       await client.send(
         new PutObjectCommand({ Bucket: s.config.s3.bucket, Key: name, Body: 'left over' }),
       );

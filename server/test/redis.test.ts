@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { buildServer, loadConfig } from '../src/index.js';
 import { RedisChangeBus } from '../src/lib/redis.js';
-import { storeEnv, tempDir } from './helpers.js';
+import { storeEnv, tempDir, TEST_SETTINGS } from './helpers.js';
 
 const redisUrl = process.env.TEST_REDIS_URL?.trim() || '';
 
@@ -22,13 +22,7 @@ interface Node {
 /** One API node over the shared store and Redis; `bus` replaces the one it would make itself. */
 async function startNode(dataDir: string, env: Record<string, string>, bus?: RedisChangeBus) {
   const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    LOG_LEVEL: 'silent',
-    ADMIN_PASSWORD: 'feed-admin-pw',
-    RATE_LIMIT_AUTH_PER_MINUTE: '1000',
-    RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
-    RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+    ...TEST_SETTINGS,
     ...storeEnv(dataDir),
     REDIS_URL: redisUrl,
     ...env,

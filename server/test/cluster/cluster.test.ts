@@ -16,9 +16,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { HeadObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { HeadObjectCommand, S3ServiceException } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { Agent, FormData, request, type Dispatcher } from 'undici';
+import { s3TestClient } from '../helpers.js';
 import { readSettings } from './cluster-env.js';
 
 const clusterDir = process.env.TEST_CLUSTER_DIR?.trim() || '';
@@ -287,16 +288,13 @@ describe(
         assert.equal((await sharp(fromB.bytes).metadata()).width, 24);
         assert.ok(fromB.bytes.equals(fromA.bytes) && fromLb.bytes.equals(fromA.bytes));
 
-        const s3 = new S3Client({
-          endpoint: env.S3_ENDPOINT,
+        const s3 = await s3TestClient({
+          endpoint: env.S3_ENDPOINT ?? '',
           region: env.S3_REGION || 'us-east-1',
-          forcePathStyle: true,
           credentials: {
             accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
             secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
           },
-          requestChecksumCalculation: 'WHEN_REQUIRED',
-          responseChecksumValidation: 'WHEN_REQUIRED',
         });
         const stored = async () => {
           try {
