@@ -46,6 +46,14 @@ export interface CommunityServiceOptions {
   openSessionBox?: () => Box;
 }
 
+export interface NewPost {
+  board: string;
+  title: string;
+  content: string;
+  /** Addresses `uploadImage` gave. */
+  images: readonly string[];
+}
+
 /** What `_validateToken` learnt about a stored token. */
 type TokenVerdict = 'valid' | 'refused' | 'unreachable';
 
@@ -255,12 +263,7 @@ export class CommunityService {
     );
   }
 
-  async createPost(args: {
-    board: string;
-    title: string;
-    content: string;
-    images: readonly string[];
-  }): Promise<PostModel | null> {
+  async createPost(args: NewPost): Promise<PostModel | null> {
     try {
       const res = await this._client.http.post<unknown>(`${this._baseUrl}/community/post`, {
         board: args.board,

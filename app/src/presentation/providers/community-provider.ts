@@ -3,7 +3,11 @@ import { StateNotifier } from '@/core/state/state-notifier';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import type { PostModel } from '@/data/models/post-model';
-import { CommunityService, type ChangePasswordResult } from '@/data/services/community-service';
+import {
+  CommunityService,
+  type ChangePasswordResult,
+  type NewPost,
+} from '@/data/services/community-service';
 
 /** The board whose posts the community shows first. */
 export const INITIAL_BOARD = 'all';
@@ -175,25 +179,11 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
 
   private _showSignedOut(): void {
     // copyWith cannot clear the user: the signed-out state is built whole, posts kept.
-    const s = this.state;
-    this.state = new CommunityState({
-      posts: s.posts,
-      currentBoard: s.currentBoard,
-      currentPage: s.currentPage,
-      isLoading: s.isLoading,
-      error: s.error,
-      currentUser: null,
-      isLoggedIn: false,
-    });
+    this.state = new CommunityState({ ...this.state, currentUser: null, isLoggedIn: false });
   }
 
   /** Creates a post; on success reloads the board chosen last (not necessarily the post's). */
-  async createPost(args: {
-    board: string;
-    title: string;
-    content: string;
-    images: readonly string[];
-  }): Promise<PostModel | null> {
+  async createPost(args: NewPost): Promise<PostModel | null> {
     const post = await this._service.createPost(args);
     if (post) await this.refresh();
     return post;
