@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import { Blob } from 'node:buffer';
-import { fileURLToPath } from 'node:url';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { act } from '@testing-library/react-native';
@@ -15,28 +12,20 @@ import {
   CommunityService,
   SESSION_BOX,
   USER_DATA_KEY,
-  type UploadFormBuilder,
 } from '@/data/services/community-service';
 import { messengerProvider } from '@/presentation/messages/messenger';
 import {
   communityProvider,
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
+import { fileUploadForm } from './pushed-page';
 import { renderWithProviders } from './render';
 
-const node = (globalThis as unknown as { __nodeFetch: { FormData: typeof FormData } }).__nodeFetch;
-
-/** Reads a picked file from disk into Node's FormData, as the device's networking would. */
-export const diskUploadForm: UploadFormBuilder = async (address, fileName, contentType) => {
-  const filePath = address.startsWith('file:') ? fileURLToPath(address) : address;
-  const form = new node.FormData();
-  form.append(
-    'file',
-    new Blob([fs.readFileSync(filePath)], { type: contentType }) as unknown as globalThis.Blob,
-    fileName,
-  );
-  return form;
-};
+// A 4 × 3 PNG.
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4oaEBRww4OQAHpg0heFEebgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 export function clearStoredSession(): void {
   const box = openBox(SESSION_BOX, { encrypted: true });
@@ -51,7 +40,7 @@ export class Accounts {
   constructor(private readonly _base: string) {}
 
   client(): CommunityService {
-    const service = new CommunityService(this._base, { uploadForm: diskUploadForm });
+    const service = new CommunityService(this._base, { uploadForm: fileUploadForm });
     this._services.push(service);
     return service;
   }

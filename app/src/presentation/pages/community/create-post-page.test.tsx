@@ -6,32 +6,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as ImagePicker from 'expo-image-picker';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { overrideProvider } from '@/core/state/provider';
-import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
-import {
-  AUTH_TOKEN_KEY,
-  CommunityService,
-  SESSION_BOX,
-  USER_DATA_KEY,
-} from '@/data/services/community-service';
+import { initKeyValueStore } from '@/core/storage/key-value-store';
+import { CommunityService } from '@/data/services/community-service';
 import {
   communityProvider,
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
 import { startBackend, type TestBackend } from '@test/backend-server';
+import { clearStoredSession, TINY_PNG } from '@test/community-screens';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { fileUploadForm, renderPushedPage } from '@test/pushed-page';
 import { CreatePostPage } from './create-post-page';
 
-// A 4 × 3 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4oaEBRww4OQAHpg0heFEebgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 let pictureDir: string;
 
 /** A file in the picture folder, as the device's picker would hand it over. */
-function pictureFile(name: string, bytes: Buffer = PNG): ImagePicker.ImagePickerAsset {
+function pictureFile(name: string, bytes: Buffer = TINY_PNG): ImagePicker.ImagePickerAsset {
   const file = path.join(pictureDir, name);
   fs.writeFileSync(file, bytes);
   return { uri: pathToFileURL(file).href, width: 4, height: 3, fileName: name, type: 'image' };
@@ -68,12 +58,6 @@ function fillPost(title: string, content: string) {
   fireEvent.changeText(screen.getByLabelText('内容'), content);
 }
 
-function clearSession() {
-  const box = openBox(SESSION_BOX, { encrypted: true });
-  box.delete(AUTH_TOKEN_KEY);
-  box.delete(USER_DATA_KEY);
-}
-
 async function openCreatePost(service: () => CommunityService) {
   const page = await renderPushedPage(
     () => <CreatePostPage />,
@@ -105,7 +89,7 @@ describe('CreatePostPage against the real backend', () => {
   }, 60_000);
   afterAll(() => backend.stop(), 20_000);
   beforeEach(() => {
-    clearSession();
+    clearStoredSession();
     lines = [];
     stopCapture = captureDebugLog((line) => lines.push(line));
   });
@@ -234,7 +218,7 @@ describe('CreatePostPage against a fixture server', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    clearSession();
+    clearStoredSession();
     server.reset();
     server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
     server.route('POST', '/auth/login', { json: { success: true, token: 'tok', user } });

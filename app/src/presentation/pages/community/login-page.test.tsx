@@ -1,18 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { overrideProvider } from '@/core/state/provider';
-import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
-import {
-  AUTH_TOKEN_KEY,
-  CommunityService,
-  SESSION_BOX,
-  USER_DATA_KEY,
-} from '@/data/services/community-service';
+import { initKeyValueStore } from '@/core/storage/key-value-store';
+import { CommunityService } from '@/data/services/community-service';
 import {
   communityProvider,
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
 import { startBackend, type TestBackend } from '@test/backend-server';
+import { clearStoredSession } from '@test/community-screens';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { renderPushedPage } from '@test/pushed-page';
 import { LoginPage } from './login-page';
@@ -28,12 +24,6 @@ function valueOf(field: Field): string {
 const action = () => screen.getByTestId('account-action');
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const title = () => screen.getByRole('header').props.children ?? null;
-
-function clearSession() {
-  const box = openBox(SESSION_BOX, { encrypted: true });
-  box.delete(AUTH_TOKEN_KEY);
-  box.delete(USER_DATA_KEY);
-}
 
 async function openLoginPage(base: string) {
   const page = await renderPushedPage(
@@ -55,7 +45,7 @@ describe('LoginPage against a fixture server', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    clearSession();
+    clearStoredSession();
     server.reset();
     server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
     stopCapture = captureDebugLog(() => {});
@@ -241,7 +231,7 @@ describe('LoginPage against the real backend', () => {
   }, 60_000);
   afterAll(() => backend.stop(), 20_000);
   beforeEach(() => {
-    clearSession();
+    clearStoredSession();
     stopCapture = captureDebugLog(() => {});
   });
   afterEach(() => stopCapture());
@@ -259,7 +249,7 @@ describe('LoginPage against the real backend', () => {
       currentUser: { username: '新读者' },
     });
     first.unmount();
-    clearSession();
+    clearStoredSession();
 
     const second = await openLoginPage(backend.base);
     press('没有账号？去注册');
@@ -286,7 +276,7 @@ describe('LoginPage against the real backend', () => {
     const setup = new CommunityService(backend.base);
     expect((await setup.register('改密读者', 'old-pw-1')).success).toBe(true);
     setup.dispose();
-    clearSession();
+    clearStoredSession();
 
     const page = await openLoginPage(backend.base);
     press('改密');

@@ -5,18 +5,11 @@ import * as ImagePicker from 'expo-image-picker';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { initKeyValueStore } from '@/core/storage/key-value-store';
-import type { CommunityService } from '@/data/services/community-service';
+import { CommunityService } from '@/data/services/community-service';
 import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from '@test/backend-server';
-import { Accounts, clearStoredSession, renderCommunity } from '@test/community-screens';
+import { Accounts, clearStoredSession, renderCommunity, TINY_PNG } from '@test/community-screens';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
-import { CommunityService as Client } from '@/data/services/community-service';
 import { PostDetailPage } from './post-detail-page';
-
-// A 4 × 3 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4oaEBRww4OQAHpg0heFEebgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 function Opener() {
   return null;
@@ -56,7 +49,7 @@ describe('PostDetailPage against the real backend', () => {
       RATE_LIMIT_AUTH_PER_MINUTE: '1000',
       RATE_LIMIT_CREATE_PER_MINUTE: '1000',
     });
-    fs.writeFileSync(picture('tiny.png'), PNG);
+    fs.writeFileSync(picture('tiny.png'), TINY_PNG);
     fs.writeFileSync(picture('broken.png'), 'not a picture');
     await initKeyValueStore();
     accounts = new Accounts(backend.base);
@@ -315,7 +308,7 @@ describe('PostDetailPage images', () => {
       },
     });
     clearStoredSession();
-    await openPost('p7', new Client(server.base));
+    await openPost('p7', new CommunityService(server.base));
     const labels = screen.getAllByTestId('post-image').map((i) => i.props.accessibilityLabel);
     expect(labels.filter((l: string) => l.startsWith('帖子图片'))).toHaveLength(7);
     expect(labels.filter((l: string) => l.startsWith('评论图片'))).toHaveLength(3);
