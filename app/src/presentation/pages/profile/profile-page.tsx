@@ -15,6 +15,7 @@ import { AppNavigator } from '@/core/navigation/navigator';
 import { useProvider, useWatch } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
+import { RouteNames } from '@/core/utils/route-generator';
 import { serif } from '@/core/theme/fonts';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { UserModel } from '@/data/models/community-user-model';
@@ -45,8 +46,6 @@ type Units = ReturnType<typeof useScreenUnits>;
 
 /** How long after start, and how often until the first load, the profile looks for a user. */
 export const PROFILE_POLL_MS = 500;
-export const ADMIN_ARTICLES_PATH = '/admin/articles';
-export const ADMIN_VIDEOS_PATH = '/admin/videos';
 
 const USER_GRADIENT = gradientBackground(
   `linear-gradient(135deg, ${argb(0xff1a365d)}, ${argb(0xff0f2847)})`,
@@ -78,7 +77,7 @@ function useProfileLists(viewModel: CommunityViewModel, state: CommunityState) {
   const [isLoading, setIsLoading] = useState(false);
   const hasLoaded = useRef(false);
   const running = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const listsUser = useRef<string | null>(null);
@@ -126,13 +125,11 @@ function useProfileLists(viewModel: CommunityViewModel, state: CommunityState) {
     hasLoaded.current = true;
     show({ posts, comments, userId: user.id });
     setIsLoading(false);
-  }, [viewModel, show]);
+  }, [viewModel, show, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     pollTimer.current = setTimeout(() => void _loadUserData(), PROFILE_POLL_MS);
     return () => {
-      mounted.current = false;
       if (pollTimer.current !== null) clearTimeout(pollTimer.current);
     };
   }, [_loadUserData]);
@@ -160,7 +157,7 @@ export function ProfilePage() {
   const [dialog, setDialog] = useState<'logout' | 'about' | null>(null);
   const mounted = useMounted();
 
-  const user = state.isLoggedIn ? state.currentUser : null;
+  const user = signedInUser(state);
 
   const _navigateToLogin = () => {
     void AppNavigator.push(() => <LoginPage />, { path: '/login' }).then(() => _loadUserData());
@@ -379,11 +376,11 @@ export function ProfilePage() {
       <Card u={u} testID="profile-admin-panel">
         <CardHeading u={u} icon="admin-panel-settings" title="管理员面板" />
         {_buildAdminMenuItem('article', '文章管理', '添加或删除文章', () => {
-          void AppNavigator.push(() => <AdminArticlePage />, { path: ADMIN_ARTICLES_PATH });
+          void AppNavigator.push(() => <AdminArticlePage />, { path: RouteNames.adminArticles });
         })}
         <Divider />
         {_buildAdminMenuItem('video-library', '视频管理', '添加或删除视频', () => {
-          void AppNavigator.push(() => <AdminVideoPage />, { path: ADMIN_VIDEOS_PATH });
+          void AppNavigator.push(() => <AdminVideoPage />, { path: RouteNames.adminVideos });
         })}
       </Card>
     );
