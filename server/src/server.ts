@@ -249,12 +249,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await redis?.quit().catch(() => redis.disconnect());
   };
 
-  let images: ImageStore;
+  let images: ImageStore | null = null;
+  // Everything opened so far, at a failed start or at the server's close.
+  const closeAll = async () => {
+    images?.close?.();
+    await closeRedis();
+    await db.destroy();
+  };
   try {
     images = await openImageStore(config);
   } catch (err) {
-    await closeRedis();
-    await db.destroy();
+    await closeAll();
     throw err;
   }
   const auth = new AuthService(
@@ -291,17 +296,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   try {
     await feed.init();
   } catch (err) {
-    images.close?.();
-    await closeRedis();
-    await db.destroy();
+    await closeAll();
     throw err;
   }
 
-  app.addHook('onClose', async () => {
-    images.close?.();
-    await closeRedis();
-    await db.destroy();
-  });
+  app.addHook('onClose', closeAll);
 
   registerJsonBody(app);
 
