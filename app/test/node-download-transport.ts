@@ -22,7 +22,7 @@ import {
   DOWNLOAD_RECEIVE_TIMEOUT_MS,
   acceptDownloadStatus,
 } from '@/data/downloads/download-request';
-import { REDIRECT_STATUSES } from '@/data/downloads/redirects';
+import { REDIRECT_STATUSES, headersForRedirect, redirectTarget } from '@/data/downloads/redirects';
 
 export interface NodeDownloadTransportOptions {
   downloadsDirectory?: string | null;
@@ -130,17 +130,11 @@ export class NodeDownloadTransport implements DownloadTransport {
         if (redirects >= this.maxRedirects) {
           throw new DownloadError('http', `Too many redirects (more than ${this.maxRedirects})`);
         }
-        const next = new URL(location, url);
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-          throw new DownloadError('badResponse', `Redirect to an unsupported address: ${next}`);
-        }
-        // The page's cookies belong to the page's site; another site must not see them.
-        if (next.origin !== url.origin) {
-          headers = Object.fromEntries(
-            Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'cookie'),
-          );
-        }
-        url = next;
+        // The device transport's rules: only web addresses, cookies only to the page's site.
+        const next = redirectTarget(url.href, location);
+        if (!next) throw new DownloadError('badResponse', `Redirect to ${location}`);
+        headers = headersForRedirect(headers, url.href, next);
+        url = new URL(next);
         continue;
       }
       if (!acceptDownloadStatus(status)) {
