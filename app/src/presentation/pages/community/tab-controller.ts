@@ -6,7 +6,6 @@
  */
 export class TabController {
   private _index = 0;
-  private _previousIndex = 0;
   private _indexIsChanging = false;
   private readonly _listeners = new Set<() => void>();
 
@@ -14,10 +13,6 @@ export class TabController {
 
   get index(): number {
     return this._index;
-  }
-
-  get previousIndex(): number {
-    return this._previousIndex;
   }
 
   /** True from `animateTo` until `settle`. */
@@ -47,10 +42,6 @@ export class TabController {
     return () => this._listeners.delete(listener);
   }
 
-  dispose(): void {
-    this._listeners.clear();
-  }
-
   private _move(index: number, animated: boolean): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.length) return;
     if (index === this._index) {
@@ -58,7 +49,6 @@ export class TabController {
       if (!animated) this.settle();
       return;
     }
-    this._previousIndex = this._index;
     this._index = index;
     this._indexIsChanging = animated;
     this._notify();
