@@ -1,5 +1,5 @@
 import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
-import type { JsonObject } from '@/data/json/json-readers';
+import { field, type JsonObject } from '@/data/json/json-readers';
 
 /** How many posts and comments the profile lists; the counts cover all loaded ones. */
 export const PROFILE_ROWS = 5;
@@ -18,7 +18,7 @@ export interface CommentRow {
 
 // A value that is not a text counts as missing.
 function text(json: JsonObject, key: string): string | null {
-  const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+  const value = field(json, key);
   return typeof value === 'string' ? value : null;
 }
 
