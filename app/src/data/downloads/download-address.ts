@@ -11,6 +11,11 @@ export function isFetchable(uri: ParsedUri): boolean {
   return (uri.scheme === 'http' || uri.scheme === 'https') && !!uri.authority;
 }
 
+/** Scheme and host (with port) in lower case, without credentials: "https://a.test:8443". */
+export function originOf(uri: ParsedUri): string {
+  return `${uri.scheme}://${(uri.authority ?? '').replace(/^[^@]*@/, '').toLowerCase()}`;
+}
+
 /**
  * The absolute address of a download link: taken as it is when it has a scheme, else resolved
  * against the current or else the initial address. Only web addresses are answered, because a

@@ -1,5 +1,4 @@
-import type { ParsedUri } from '@/core/utils/uri';
-import { absoluteUri, isFetchable } from './download-address';
+import { absoluteUri, isFetchable, originOf } from './download-address';
 
 export interface DownloadHeaderSource {
   /** The web view's cookies for the download address. */
@@ -15,10 +14,6 @@ export interface DownloadHeaderSource {
 
 const HEADER_UNSAFE = /[\u0000-\u001f\u007f]/;
 const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
-function originOf(uri: ParsedUri): string {
-  return `${uri.scheme}://${(uri.authority ?? '').replace(/^[^@]*@/, '').toLowerCase()}`;
-}
 
 /**
  * Referer as browsers send it by default: the whole page address to its own origin, only the

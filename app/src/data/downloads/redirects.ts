@@ -1,11 +1,7 @@
 import { formatUri, parseUri, resolveUriReference } from '@/core/utils/uri';
+import { originOf } from './download-address';
 
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-function originOf(url: string): string {
-  const uri = parseUri(url);
-  return `${uri?.scheme ?? ''}://${(uri?.authority ?? '').replace(/^[^@]*@/, '').toLowerCase()}`;
-}
 
 /** The next hop of a redirect, or null when it leaves the web. */
 export function redirectTarget(from: string, location: string): string | null {
@@ -23,6 +19,8 @@ export function headersForRedirect(
   from: string,
   to: string,
 ): Record<string, string> {
-  if (originOf(from) === originOf(to)) return { ...headers };
+  const a = parseUri(from);
+  const b = parseUri(to);
+  if (a && b && originOf(a) === originOf(b)) return { ...headers };
   return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'cookie'));
 }
