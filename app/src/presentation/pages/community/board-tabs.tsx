@@ -77,7 +77,14 @@ export function BoardTabs({
   };
 
   const measured = layouts.every((l) => l !== undefined);
-  const input = labels.map((_, i) => i);
+  // An interpolation needs two stops: a single tab stands at both.
+  const stops = layouts.length > 1 ? layouts : [layouts[0], layouts[0]];
+  const follow = (edge: (l: LayoutRectangle) => number) =>
+    position.interpolate({
+      inputRange: stops.map((_, i) => i),
+      outputRange: stops.map((l) => edge(l!)),
+      extrapolate: 'clamp',
+    });
   const indicator = measured ? (
     <Animated.View
       pointerEvents="none"
@@ -85,20 +92,8 @@ export function BoardTabs({
         styles.indicator,
         {
           height: u.h(3),
-          left: position.interpolate({
-            inputRange: input.length > 1 ? input : [0, 1],
-            outputRange: (input.length > 1 ? layouts : [layouts[0], layouts[0]]).map(
-              (l) => l!.x + u.w(12),
-            ),
-            extrapolate: 'clamp',
-          }),
-          width: position.interpolate({
-            inputRange: input.length > 1 ? input : [0, 1],
-            outputRange: (input.length > 1 ? layouts : [layouts[0], layouts[0]]).map((l) =>
-              Math.max(0, l!.width - u.w(24)),
-            ),
-            extrapolate: 'clamp',
-          }),
+          left: follow((l) => l.x + u.w(12)),
+          width: follow((l) => Math.max(0, l.width - u.w(24))),
         },
       ]}
     />
