@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openDatabase, sqlitePath, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seed, seedIfEmpty, type SeedAccount } from './seed.js';
 import { buildServer } from './server.js';
@@ -61,16 +61,18 @@ async function copy(config: Config): Promise<void> {
     );
   }
   const sourceConfig: Config = { ...config, databaseUrl: null, s3: null };
-  if (!fs.existsSync(path.join(config.dataDir, 'vudo.db'))) {
+  if (!fs.existsSync(sqlitePath(sourceConfig))) {
     throw new UsageError(`no SQLite store in ${config.dataDir} (DATA_DIR)`);
   }
   const source = openDatabase(sourceConfig);
   const target = openDatabase(config);
-  const images = config.s3 ? await openImageStore(config) : null;
+  let images: Awaited<ReturnType<typeof openImageStore>> | null = null;
   try {
+    images = config.s3 ? await openImageStore(config) : null;
     await migrateToLatest(source);
     await migrateToLatest(target);
     const report = await copyStore(
+      // Images move only into a bucket; without one they stay where they are.
       { db: source, images: images && (await openImageStore(sourceConfig)) },
       { db: target, images },
       (line) => console.log(line),

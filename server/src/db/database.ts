@@ -11,7 +11,8 @@ export type Db = Kysely<Database>;
 /** Distinct statements kept prepared; the service has a few dozen, the rest is headroom. */
 const STATEMENT_CACHE_SIZE = 256;
 
-function sqlitePath(config: Config): string {
+/** The SQLite file of a data directory. */
+export function sqlitePath(config: Config): string {
   return path.join(config.dataDir, 'vudo.db');
 }
 
