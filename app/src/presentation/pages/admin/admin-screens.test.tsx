@@ -52,15 +52,14 @@ describe('the administration screens', () => {
   });
   afterEach(() => stopCapture());
 
+  const clients = (articles?: () => MetadataService) =>
+    overrideProvider(adminClientFactoryProvider, () => ({
+      articles: articles ?? (() => new MetadataService(server.base)),
+      videos: () => new VideoService(server.base),
+    }));
+
   function renderPage(ui: ReactElement, articles?: () => MetadataService) {
-    return renderWithProviders(ui, {
-      overrides: [
-        overrideProvider(adminClientFactoryProvider, () => ({
-          articles: articles ?? (() => new MetadataService(server.base)),
-          videos: () => new VideoService(server.base),
-        })),
-      ],
-    });
+    return renderWithProviders(ui, { overrides: [clients(articles)] });
   }
 
   it('shows each article card by its record', async () => {
@@ -251,6 +250,20 @@ describe('the administration screens', () => {
       };
     }
 
+    /** The screen the app's route table opens for `path`, with the stored session in `box`. */
+    function renderRoute(path: string, box: Box) {
+      const route = RouteGenerator.generateRoute({ name: path }, appPages);
+      return renderWithProviders(route.build(), {
+        overrides: [
+          overrideProvider(
+            communityServiceProvider,
+            () => new CommunityService(server.base, { openSessionBox: () => box }),
+          ),
+          clients(),
+        ],
+      });
+    }
+
     it('waits for the stored session before it decides', async () => {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -265,19 +278,7 @@ describe('the administration screens', () => {
       const box = memoryBox();
       box.put(AUTH_TOKEN_KEY, 'tok');
       box.put(USER_DATA_KEY, JSON.stringify({ id: 'a1', username: 'admin', role: 'admin' }));
-      const route = RouteGenerator.generateRoute({ name: '/admin/articles' }, appPages);
-      renderWithProviders(route.build(), {
-        overrides: [
-          overrideProvider(
-            communityServiceProvider,
-            () => new CommunityService(server.base, { openSessionBox: () => box }),
-          ),
-          overrideProvider(adminClientFactoryProvider, () => ({
-            articles: () => new MetadataService(server.base),
-            videos: () => new VideoService(server.base),
-          })),
-        ],
-      });
+      renderRoute('/admin/articles', box);
       // The token is being checked: neither the unknown page nor the screen yet.
       await server.received(1);
       expect(screen.getByLabelText('加载中')).toBeTruthy();
@@ -308,19 +309,7 @@ describe('the administration screens', () => {
       // The address bar's path names the route as it is.
       const top = stateFromPath(path).routes.at(-1);
       expect(top?.params).toEqual({ name: path });
-      const route = RouteGenerator.generateRoute({ name: path }, appPages);
-      renderWithProviders(route.build(), {
-        overrides: [
-          overrideProvider(
-            communityServiceProvider,
-            () => new CommunityService(server.base, { openSessionBox: () => box }),
-          ),
-          overrideProvider(adminClientFactoryProvider, () => ({
-            articles: () => new MetadataService(server.base),
-            videos: () => new VideoService(server.base),
-          })),
-        ],
-      });
+      renderRoute(path, box);
       await screen.findByText(text);
       // Only an administrator's screen asks for the feed's records.
       const asked = server.seen.some((r) => r.url === '/articles' || r.url === '/videos/all');
