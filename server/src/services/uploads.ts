@@ -23,7 +23,7 @@ interface ServedImage {
   contentType: string;
 }
 
-export function contentTypeOf(name: string): string {
+function contentTypeOf(name: string): string {
   return mime.getType(name) ?? 'application/octet-stream';
 }
 
