@@ -25,6 +25,8 @@ done
 command -v memcached >/dev/null 2>&1 || missing+=(memcached)
 # The cluster tests put two API nodes behind nginx (scripts/cluster.sh).
 [ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1 || missing+=(nginx)
+# cluster.sh waits for each node with curl.
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} for the tests"
