@@ -11,6 +11,7 @@ import {
 import { Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { describeError } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { useProvider, useWatch } from '@/core/state/provider-scope';
@@ -26,7 +27,6 @@ import {
   CHANGE_PASSWORD_TIMEOUT_MS,
   checkCredentials,
   checkPasswordChange,
-  describeThrown,
   resultWithin,
 } from './login-rules';
 import { useMounted } from '@/core/state/use-mounted';
@@ -140,7 +140,7 @@ export function LoginPage(): ReactElement {
         show(response.error ?? '操作失败');
       }
     } catch (error) {
-      if (mounted.current) show(`请求异常：${describeThrown(error)}`);
+      if (mounted.current) show(`请求异常：${describeError(error)}`);
     } finally {
       end();
     }
@@ -175,7 +175,7 @@ export function LoginPage(): ReactElement {
         show(error ?? '修改密码失败');
       }
     } catch (error) {
-      if (mounted.current) show(`修改密码失败：${describeThrown(error)}`);
+      if (mounted.current) show(`修改密码失败：${describeError(error)}`);
     } finally {
       end();
     }

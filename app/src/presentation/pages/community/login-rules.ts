@@ -53,8 +53,3 @@ export function resultWithin<T>(request: Promise<T>, ms: number, fallback: T): P
   });
   return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
 }
-
-/** What a thrown value reads as in a message. */
-export function describeThrown(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
