@@ -12,6 +12,7 @@ import { VideoService } from '@/data/services/video-service';
 import { appPages } from '@/presentation/pages/app-pages';
 import { communityServiceProvider } from '@/presentation/providers/community-provider';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
+import { memoryBox } from '@test/memory-box';
 import { renderWithProviders } from '@test/render';
 import { adminClientFactoryProvider } from './admin-clients';
 import { AdminArticlePage } from './admin-article-page';
@@ -241,15 +242,6 @@ describe('the administration screens', () => {
   });
 
   describe('opened by their addresses', () => {
-    function memoryBox(): Box {
-      const entries = new Map<string, string>();
-      return {
-        get: (key) => entries.get(key),
-        put: (key, value) => void entries.set(key, value),
-        delete: (key) => void entries.delete(key),
-      };
-    }
-
     /** The screen the app's route table opens for `path`, with the stored session in `box`. */
     function renderRoute(path: string, box: Box) {
       const route = RouteGenerator.generateRoute({ name: path }, appPages);

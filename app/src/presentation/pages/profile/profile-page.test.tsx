@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Image } from 'expo-image';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { overrideProvider } from '@/core/state/provider';
-import type { Box } from '@/core/storage/key-value-store';
 import { AUTH_TOKEN_KEY, CommunityService, USER_DATA_KEY } from '@/data/services/community-service';
 import {
   communityProvider,
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
+import { memoryBox } from '@test/memory-box';
 import { renderWithProviders } from '@test/render';
 import { ProfilePage } from './profile-page';
 
@@ -16,16 +16,6 @@ const ADMIN = { id: 'a1', username: 'admin', role: 'admin' };
 const READER = { id: 'r1', username: 'reader', role: 'user' };
 const STAMP = '2025-01-26T02:30:00Z';
 const SHOWN_STAMP = '2025-01-26 10:30';
-
-function memoryBox(): Box & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    get: (key) => entries.get(key),
-    put: (key, value) => void entries.set(key, value),
-    delete: (key) => void entries.delete(key),
-  };
-}
 
 const posts = (prefix: string, n: number) =>
   Array.from({ length: n }, (_, i) => ({
