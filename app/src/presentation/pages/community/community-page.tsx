@@ -23,7 +23,7 @@ import { BoardTabs } from './board-tabs';
 import { ConfirmDialog, type ConfirmRequest } from '@/presentation/widgets/confirm-dialog';
 import { loginPrompt } from './login-prompt';
 import { CreatePostPage } from './create-post-page';
-import { LoginPage } from './login-page';
+import { pushLoginPage } from './login-page';
 import { PostCard } from './post-card';
 import { PostDetailPage } from './post-detail-page';
 import { TabController } from './tab-controller';
@@ -73,7 +73,7 @@ export function CommunityPage() {
   }, [tabController, viewModel]);
 
   const _navigateToLogin = useCallback(async () => {
-    await AppNavigator.push(() => <LoginPage />, { path: '/login' });
+    await pushLoginPage();
     await viewModel.refresh();
   }, [viewModel]);
 

@@ -81,6 +81,11 @@ type Fields = Record<FieldSpec['key'], string>;
 const EMPTY_FIELDS: Fields = { username: '', password: '', current: '', next: '' };
 type Obscured = Record<'password' | 'current' | 'next', boolean>;
 
+/** Opens the account screen; resolves when it has closed. */
+export function pushLoginPage(): Promise<void> {
+  return AppNavigator.push(() => <LoginPage />, { path: '/login' });
+}
+
 /**
  * The community's account screen: sign-in (the mode it opens in), registration and change of
  * password on one form. A successful sign-in or registration closes it.

@@ -27,7 +27,7 @@ import { Avatar, CommentBox, DELETE_RED } from './comment-box';
 import { CommentInputBar, type SelectedImage } from './comment-input-bar';
 import { ConfirmDialog, type ConfirmRequest } from '@/presentation/widgets/confirm-dialog';
 import { loginPrompt } from './login-prompt';
-import { LoginPage } from './login-page';
+import { pushLoginPage } from './login-page';
 import { PostImage } from './post-image';
 import { canDeleteComment, canDeletePost, displayTime } from './post-permissions';
 import { useMounted } from '@/core/state/use-mounted';
@@ -148,7 +148,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const _showLoginDialog = () =>
     setDialog(
       loginPrompt('评论需要先登录', () => {
-        void AppNavigator.push(() => <LoginPage />, { path: '/login' }).then(() => {
+        void pushLoginPage().then(() => {
           if (mounted.current) void _loadData();
         });
       }),
