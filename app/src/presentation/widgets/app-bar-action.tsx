@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/theme/icons';
@@ -47,8 +47,12 @@ export function AppBarAction({
     return { show, hide };
   }, []);
   useEffect(() => hint.hide, [hint]);
-  const renderIcon = ({ size, color: tint }: { size: number; color: string }) => (
-    <MaterialIcons name={icon} size={size} color={tint} {...decorative} />
+  // Kept across renders: a new renderer makes the app bar cross-fade the icon (on every hover).
+  const renderIcon = useCallback(
+    ({ size, color: tint }: { size: number; color: string }) => (
+      <MaterialIcons name={icon} size={size} color={tint} {...decorative} />
+    ),
+    [icon],
   );
   if (Platform.OS !== 'web') {
     return (
