@@ -217,7 +217,7 @@ export function AdminScaffold<T>({
     return (
       <RefreshableList
         testID="admin-list"
-        data={state.items as T[]}
+        data={state.items}
         keyExtractor={keyOf}
         renderItem={renderItem}
         refreshing={refreshing}
