@@ -89,7 +89,6 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const _pickImage = () => setSheetOpen(true);
 
   const _onSourceChosen = async (source: PictureSource) => {
-    setSheetOpen(false);
     try {
       const picture = await pickPicture(source);
       if (picture === null || !mounted.current) return;
