@@ -28,7 +28,7 @@ import {
 } from '@/presentation/providers/community-provider';
 import { AdminArticlePage } from '@/presentation/pages/admin/admin-article-page';
 import { AdminVideoPage } from '@/presentation/pages/admin/admin-video-page';
-import { LoginPage } from '@/presentation/pages/community/login-page';
+import { pushLoginPage } from '@/presentation/pages/community/login-page';
 import { PostDetailPage } from '@/presentation/pages/community/post-detail-page';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { RefreshAction } from '@/presentation/widgets/app-bar-action';
@@ -160,7 +160,7 @@ export function ProfilePage() {
   const user = signedInUser(state);
 
   const _navigateToLogin = () => {
-    void AppNavigator.push(() => <LoginPage />, { path: '/login' }).then(() => _loadUserData());
+    void pushLoginPage().then(() => _loadUserData());
   };
 
   const _openPost = (postId: string) => {
