@@ -54,37 +54,24 @@ export function AppBarAction({
     ),
     [icon],
   );
-  if (Platform.OS !== 'web') {
-    return (
-      <Tooltip title={label}>
-        <Appbar.Action
-          icon={renderIcon}
-          color={color}
-          accessibilityLabel={label}
-          onPress={onPress}
-          disabled={disabled}
-          testID={testID}
-        />
-      </Tooltip>
-    );
-  }
-  const hover = {
-    onHoverIn: hint.show,
-    onHoverOut: hint.hide,
-    onFocus: hint.show,
-    onBlur: hint.hide,
-  };
+  const web = Platform.OS === 'web';
+  const button = (
+    <Appbar.Action
+      icon={renderIcon}
+      color={color}
+      accessibilityLabel={label}
+      onPress={onPress}
+      disabled={disabled}
+      testID={testID}
+      {...(web
+        ? { onHoverIn: hint.show, onHoverOut: hint.hide, onFocus: hint.show, onBlur: hint.hide }
+        : null)}
+    />
+  );
+  if (!web) return <Tooltip title={label}>{button}</Tooltip>;
   return (
     <View style={styles.anchor}>
-      <Appbar.Action
-        icon={renderIcon}
-        color={color}
-        accessibilityLabel={label}
-        onPress={onPress}
-        disabled={disabled}
-        testID={testID}
-        {...hover}
-      />
+      {button}
       {hinted ? (
         <View pointerEvents="none" style={styles.tooltip} {...decorative}>
           <Text numberOfLines={1} style={styles.tooltipText}>
