@@ -80,6 +80,12 @@ const glyph =
 type Fields = Record<FieldSpec['key'], string>;
 const EMPTY_FIELDS: Fields = { username: '', password: '', current: '', next: '' };
 type Obscured = Record<'password' | 'current' | 'next', boolean>;
+type Mode = 'login' | 'register' | 'changePassword';
+const TITLES: Record<Mode, string> = {
+  login: '登录',
+  register: '注册',
+  changePassword: '修改密码',
+};
 
 /** Opens the account screen; resolves when it has closed. */
 export function pushLoginPage(): Promise<void> {
@@ -96,8 +102,8 @@ export function LoginPage(): ReactElement {
   const u = useScreenUnits();
   const mounted = useMounted();
 
-  const [isLogin, setIsLogin] = useState(true);
-  const [isChangePassword, setIsChangePassword] = useState(false);
+  const [mode, setMode] = useState<Mode>('login');
+  const isChangePassword = mode === 'changePassword';
   const [isLoading, setIsLoading] = useState(false);
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   const [obscured, setObscured] = useState<Obscured>({
@@ -130,7 +136,7 @@ export function LoginPage(): ReactElement {
       show(checked.message);
       return;
     }
-    const signIn = isLogin;
+    const signIn = mode === 'login';
     if (!begin()) return;
     try {
       const { username, password } = checked.value;
@@ -169,8 +175,7 @@ export function LoginPage(): ReactElement {
       if (!mounted.current) return;
       if (result.success) {
         show('密码修改成功，请使用新密码登录');
-        setIsChangePassword(false);
-        setIsLogin(true);
+        setMode('login');
         setFields(EMPTY_FIELDS);
       } else {
         const error: unknown = result.error;
@@ -186,8 +191,8 @@ export function LoginPage(): ReactElement {
     }
   };
 
-  const title = isChangePassword ? '修改密码' : isLogin ? '登录' : '注册';
-  const showChangePasswordAction = isLogin && !isChangePassword && !community.isLoggedIn;
+  const title = TITLES[mode];
+  const showChangePasswordAction = mode === 'login' && !community.isLoggedIn;
 
   const _buildFormFields = () =>
     (isChangePassword ? CHANGE_PASSWORD_FIELDS : CREDENTIAL_FIELDS).map((spec) => {
@@ -244,7 +249,7 @@ export function LoginPage(): ReactElement {
     });
 
   const _buildActionButtons = () => {
-    const label = isChangePassword ? '确认修改' : isLogin ? '登录' : '注册';
+    const label = isChangePassword ? '确认修改' : title;
     return (
       <Pressable
         testID="account-action"
@@ -269,14 +274,13 @@ export function LoginPage(): ReactElement {
       ? [
           '返回登录',
           () => {
-            setIsChangePassword(false);
-            setIsLogin(true);
+            setMode('login');
             setFields((old) => ({ ...old, username: '', current: '', next: '' }));
           },
         ]
-      : isLogin
-        ? ['没有账号？去注册', () => setIsLogin(false)]
-        : ['已有账号？去登录', () => setIsLogin(true)];
+      : mode === 'login'
+        ? ['没有账号？去注册', () => setMode('register')]
+        : ['已有账号？去登录', () => setMode('login')];
     return (
       <Pressable
         accessibilityRole="button"
@@ -299,7 +303,7 @@ export function LoginPage(): ReactElement {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="改密"
-              onPress={() => setIsChangePassword(true)}
+              onPress={() => setMode('changePassword')}
               style={[styles.barAction, { paddingHorizontal: u.w(12) }]}
             >
               <Text style={[styles.barActionText, { fontSize: u.sp(15) }]}>改密</Text>
