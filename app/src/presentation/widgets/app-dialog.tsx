@@ -138,7 +138,6 @@ function DialogBody({
   dismissable,
   onDismiss,
   testID,
-  style,
   children,
 }: {
   title: string;
@@ -146,7 +145,6 @@ function DialogBody({
   dismissable: boolean;
   onDismiss: () => void;
   testID?: string;
-  style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
   const ref = useRef<View>(null);
@@ -161,7 +159,7 @@ function DialogBody({
       accessibilityLabel={title}
       // Lets the web build focus the dialog itself when it opens.
       {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
-      style={[webOutline, style]}
+      style={webOutline}
     >
       {children}
     </View>
