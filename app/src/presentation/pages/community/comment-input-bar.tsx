@@ -33,7 +33,6 @@ export function CommentInputBar({
   images,
   onRemoveImage,
   onPickImage,
-  picturesLocked,
   submitting,
   onSend,
 }: {
@@ -44,14 +43,13 @@ export function CommentInputBar({
   images: readonly SelectedImage[];
   onRemoveImage: (key: string) => void;
   onPickImage: () => void;
-  /** While a comment is sent, the pictures it takes are fixed. */
-  picturesLocked: boolean;
+  /** While a comment is sent, the pictures it takes are fixed and send is disabled. */
   submitting: boolean;
   onSend: () => void;
 }) {
   const u = useScreenUnits();
   const insets = useSafeAreaInsets();
-  const canPick = images.length < MAX_COMMENT_IMAGES && !picturesLocked;
+  const canPick = images.length < MAX_COMMENT_IMAGES && !submitting;
   const hint = replyToName !== null ? `回复 @${replyToName}...` : '写下你的评论...';
   return (
     <View
@@ -99,7 +97,7 @@ export function CommentInputBar({
               size={60}
               label={`已选图片 ${i + 1}`}
               removeLabel={`移除图片 ${i + 1}`}
-              disabled={picturesLocked}
+              disabled={submitting}
               onRemove={() => onRemoveImage(image.key)}
             />
           ))}

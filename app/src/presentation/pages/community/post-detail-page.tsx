@@ -329,7 +329,6 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
           images={selectedImages}
           onRemoveImage={(key) => setSelectedImages((old) => old.filter((i) => i.key !== key))}
           onPickImage={_pickImage}
-          picturesLocked={isSubmitting}
           submitting={isSubmitting}
           onSend={() => (community.isLoggedIn ? void _submitComment() : _showLoginDialog())}
         />
