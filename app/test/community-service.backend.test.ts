@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Blob } from 'node:buffer';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
 import type { UserModel } from '@/data/models/community-user-model';
@@ -9,34 +8,21 @@ import {
   CommunityService,
   SESSION_BOX,
   USER_DATA_KEY,
-  type UploadFormBuilder,
 } from '@/data/services/community-service';
 import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
+import { TINY_PNG } from './community-screens';
 import { closedPortBase } from './fixture-server';
+import { fileUploadForm } from './pushed-page';
 import { CommunityViewModel } from '@/presentation/providers/community-provider';
 import { waitFor } from '@testing-library/react-native';
 
-const node = (
-  globalThis as unknown as { __nodeFetch: { fetch: typeof fetch; FormData: typeof FormData } }
-).__nodeFetch;
+const node = (globalThis as unknown as { __nodeFetch: { fetch: typeof fetch } }).__nodeFetch;
 
-// A 4 × 3 picture in each format, made with sharp.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4oaEBRww4OQAHpg0heFEebgAAAABJRU5ErkJggg==',
-  'base64',
-);
+// A 4 × 3 JPEG, made with sharp (the PNG is TINY_PNG).
 const JPEG = Buffer.from(
   '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAADAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCWAEpn/9k=',
   'base64',
 );
-
-/** Reads the file from disk into Node's FormData, as the device's networking would. */
-const fileForm: UploadFormBuilder = async (filePath, fileName, contentType) => {
-  const form = new node.FormData();
-  const bytes = new Blob([fs.readFileSync(filePath)], { type: contentType });
-  form.append('file', bytes as unknown as globalThis.Blob, fileName);
-  return form;
-};
 
 describe('CommunityService against the real backend', () => {
   let backend: TestBackend | undefined;
@@ -54,7 +40,7 @@ describe('CommunityService against the real backend', () => {
       RATE_LIMIT_CREATE_PER_MINUTE: '1000',
     });
     dataDir = backend.dataDir;
-    fs.writeFileSync(path.join(dataDir, 'tiny.png'), PNG);
+    fs.writeFileSync(path.join(dataDir, 'tiny.png'), TINY_PNG);
     fs.writeFileSync(path.join(dataDir, 'tiny.jpg'), JPEG);
     await initKeyValueStore();
     stopCapture = captureDebugLog((line) => lines.push(line));
@@ -76,7 +62,7 @@ describe('CommunityService against the real backend', () => {
   });
 
   function client(base = backend!.base): CommunityService {
-    const service = new CommunityService(base, { uploadForm: fileForm });
+    const service = new CommunityService(base, { uploadForm: fileUploadForm });
     services.push(service);
     return service;
   }
