@@ -15,15 +15,21 @@ import { renderWithProviders } from './render';
 
 const OPENER = 'opener page';
 const named = (text: string) => () => <Text>{text}</Text>;
-const pages: PageTable = {
-  main: named(OPENER),
-  webview: named('webview'),
-  category: named('category'),
-  search: named('search'),
-  community: named('community'),
-  profile: named('profile'),
-  unknown: named('unknown'),
-};
+
+/** A page table of stand-ins that show their route's name; `main` reads `mainText`. */
+export function standInPages(mainText = 'main'): PageTable {
+  return {
+    main: named(mainText),
+    webview: named('webview'),
+    category: named('category'),
+    search: named('search'),
+    community: named('community'),
+    profile: named('profile'),
+    unknown: named('unknown'),
+  };
+}
+
+const pages = standInPages(OPENER);
 
 /**
  * Renders the navigator over a stand-in opener and pushes `build` as a full page, as the

@@ -3,20 +3,11 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
 import { AppTheme } from '@/core/theme/app-theme';
-import type { PageTable } from '@/core/utils/route-generator';
+import { standInPages } from '@test/pushed-page';
 import { AppNavigatorHost } from './app-navigator-host';
 import { AppNavigator } from './navigator';
 
-const named = (text: string) => () => <Text>{text}</Text>;
-const pages: PageTable = {
-  main: named('main'),
-  webview: named('webview'),
-  category: named('category'),
-  search: named('search'),
-  community: named('community'),
-  profile: named('profile'),
-  unknown: named('unknown'),
-};
+const pages = standInPages();
 
 // Refuses its first removal, as the web page does while it walks back through its history.
 function RefusesOnce() {
