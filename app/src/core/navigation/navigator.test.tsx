@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
 import { AppTheme } from '@/core/theme/app-theme';
 import { standInPages } from '@test/pushed-page';
@@ -38,10 +38,7 @@ describe('AppNavigator.push', () => {
     expect(closed).toBe(false);
 
     await act(async () => AppNavigator.pop());
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(closed).toBe(true);
+    await waitFor(() => expect(closed).toBe(true));
     expect(screen.queryByText('pushed')).toBeNull();
   });
 });
