@@ -17,18 +17,8 @@ GLYPHS_TS="$APP_DIR/src/core/theme/icon-glyphs.ts"
 PAPER_DIR="$(cd "$APP_DIR" && node -p "require('path').dirname(require.resolve('react-native-paper/package.json'))")/src/components"
 VENDOR="$(cd "$APP_DIR" && node -p "require('path').dirname(require.resolve('@expo/vector-icons/package.json'))")/build/vendor/react-native-vector-icons"
 
-PY=""
-for cand in "${PYTHON:-}" /usr/bin/python3 python3; do
-  [ -n "$cand" ] || continue
-  if command -v "$cand" >/dev/null 2>&1 && "$cand" -c 'import fontTools.subset' 2>/dev/null; then
-    PY="$cand"
-    break
-  fi
-done
-if [ -z "$PY" ]; then
-  echo "error: no python3 with fontTools found; run: apt-get install fonttools" >&2
-  exit 1
-fi
+# shellcheck source=fonttools-python.sh
+source "$SCRIPT_DIR/fonttools-python.sh"
 
 mkdir -p "$OUT_DIR"
 "$PY" - "$SRC_DIR" "$VENDOR" "$OUT_DIR" "$GLYPHS_TS" "$PAPER_DIR" <<'PYEOF'
