@@ -10,6 +10,7 @@ import { createServer } from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import zlib from 'node:zlib';
+import { feedItems } from './feed-items.mjs';
 
 const API = process.env.BENCH_API ?? 'http://127.0.0.1:8797';
 const PORT = Number(process.env.BENCH_FIRST_LOAD_PORT ?? 4184);
@@ -21,23 +22,11 @@ const FONT = /\.(otf|ttf|woff2?)(\?|$)/;
 
 // Feed texts as the sites give them: most hanzi are outside the screens' own characters.
 const PHRASES = ['秋夜听雨记', '江南旧梦录', '故乡的槐树与井', '读书札记：春风沉醉的晚上'];
-function items(n) {
-  const base = Date.UTC(2025, 0, 1);
-  const articles = [];
-  const videos = [];
-  for (let i = 0; i < n; i++) {
-    const record = {
-      id: `id-${i}`,
-      title: `第${i}篇 ${PHRASES[i % PHRASES.length]}`,
-      description: '墨岑在这篇散文里写到童年的河岸、祖母的灶台和冬天清晨的雾气。',
-      url: `https://example.com/item/${i}`,
-      publishTime: new Date(base - i * 3_600_000).toISOString(),
-    };
-    if (i % 2) videos.push({ ...record, source: 'bilibili', coverImage: null });
-    else articles.push({ ...record, author: '墨岑', image: null, source: 'other' });
-  }
-  return { articles, videos };
-}
+const items = (n) =>
+  feedItems(n, {
+    title: (i) => `第${i}篇 ${PHRASES[i % PHRASES.length]}`,
+    description: '墨岑在这篇散文里写到童年的河岸、祖母的灶台和冬天清晨的雾气。',
+  });
 const FIRST_TITLE = `第0篇 ${PHRASES[0]}`;
 
 const TYPES = {

@@ -4,29 +4,15 @@
 import { chromium } from '@playwright/test';
 import { spawn, execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { feedItems } from './feed-items.mjs';
 
 const API = process.env.BENCH_API ?? 'http://127.0.0.1:8797';
 const PORT = Number(process.env.BENCH_PORT ?? 4183);
 const RUNS = Number(process.argv[2] ?? 7);
 const SIZES = [10, 1000];
 
-function items(n) {
-  const base = Date.UTC(2025, 0, 1);
-  const articles = [];
-  const videos = [];
-  for (let i = 0; i < n; i++) {
-    const record = {
-      id: `id-${i}`,
-      title: `第${i}篇 墨岑作品`,
-      description: '一段简介'.repeat(5),
-      url: `https://example.com/item/${i}`,
-      publishTime: new Date(base - i * 3_600_000).toISOString(),
-    };
-    if (i % 2) videos.push({ ...record, source: 'bilibili', coverImage: null });
-    else articles.push({ ...record, author: '墨岑', image: null, source: 'other' });
-  }
-  return { articles, videos };
-}
+const items = (n) =>
+  feedItems(n, { title: (i) => `第${i}篇 墨岑作品`, description: '一段简介'.repeat(5) });
 
 const chromiumPath =
   process.env.CHROMIUM_PATH ??
