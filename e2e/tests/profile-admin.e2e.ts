@@ -1,13 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN_PASSWORD } from '../playwright.config';
 import { axeFindings, blocking } from './support/axe';
-import { FEED, seedFeed } from './support/feed';
-import { fixturePage, member, signInOnProfile, unique, type Member } from './support/profile-admin';
+import { type Account, uniqueName } from './support/community';
+import { FEED, fixturePage, seedFeed } from './support/feed';
+import { member, signInOnProfile } from './support/profile-admin';
 
 // The feed is shared by the whole run: the items added here are checked against it in turn.
 test.describe.configure({ mode: 'serial' });
 
-let admin: Member;
+let admin: Account;
 
 test.beforeAll(async () => {
   await seedFeed();
@@ -118,7 +119,7 @@ test('the administrator adds an article from its address, finds it atop the feed
   const articles = page.getByTestId('admin-article-page');
   await expect(articles.getByText(FEED[1].title, { exact: true })).toBeVisible();
 
-  const title = unique('管理员新文章');
+  const title = uniqueName('管理员新文章');
   await page.getByTestId('admin-add').click();
   const dialog = page.getByRole('dialog', { name: '添加文章' });
   await expect(dialog.getByPlaceholder('https://mp.weixin.qq.com/s/xxx')).toBeVisible();
@@ -148,7 +149,7 @@ test('the administrator adds a video from its link, finds it atop the feed and d
   const videos = page.getByTestId('admin-video-page');
   await expect(videos.getByText(FEED[0].title, { exact: true })).toBeVisible();
 
-  const title = unique('管理员新视频');
+  const title = uniqueName('管理员新视频');
   await page.getByTestId('admin-add').click();
   const dialog = page.getByRole('dialog', { name: '添加视频' });
   await expect(dialog.getByText('支持的视频来源', { exact: true })).toBeVisible();

@@ -1,7 +1,13 @@
 import { ADMIN_PASSWORD, API_PORT } from '../../playwright.config';
 
 export const API = `http://127.0.0.1:${API_PORT}`;
-const FIXTURES = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4173)}/__fixtures__`;
+const PAGES = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4173)}`;
+const FIXTURES = `${PAGES}/__fixtures__`;
+
+/** The address of a feed page the fixture server makes from its title and time. */
+export function fixturePage(title: string, published: string): string {
+  return `${PAGES}/__article__?${new URLSearchParams({ title, published })}`;
+}
 
 /** The feed the tests expect, newest first, with publishing times shown in Beijing time. */
 export const FEED = [
@@ -30,11 +36,10 @@ export async function addArticle(
   title: string,
   published = '2026-06-01T00:00:00Z',
 ): Promise<string> {
-  const page = `${FIXTURES.replace('/__fixtures__', '/__article__')}?${new URLSearchParams({ title, published })}`;
   const res = await fetch(`${API}/articles/add`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ url: page, password: ADMIN_PASSWORD }),
+    body: JSON.stringify({ url: fixturePage(title, published), password: ADMIN_PASSWORD }),
   });
   if (res.status !== 200) throw new Error(`adding ${title}: ${res.status} ${await res.text()}`);
   return title;
