@@ -10,6 +10,7 @@ import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from '@test/
 import { Accounts, clearStoredSession, renderCommunity, TINY_PNG } from '@test/community-screens';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { PostDetailPage } from './post-detail-page';
+import { CommentInputBar } from './comment-input-bar';
 
 function Opener() {
   return null;
@@ -123,6 +124,26 @@ describe('PostDetailPage against the real backend', () => {
     );
     // Everyone may start a reply.
     expect(commentBox(othersComment).getByText('回复')).toBeTruthy();
+  });
+
+  it('a second press while a comment is being sent sends nothing more', async () => {
+    await accounts.register('连点者');
+    const reader = await accounts.viewer('连点者');
+    const { message } = await openPost(postId, reader);
+    const before = commentIds().length;
+    fireEvent.changeText(field(), '只发一次');
+    // Two taps within one frame: the second lands before the button is disabled.
+    const { onSend } = screen.UNSAFE_getByType(CommentInputBar).props;
+    act(() => {
+      onSend();
+      onSend();
+    });
+    await waitFor(() => expect(message()).toBe('评论成功'));
+    expect(commentIds()).toHaveLength(before + 1);
+    screen.unmount();
+    // What the backend holds.
+    await openPost(postId, reader);
+    expect(commentIds()).toHaveLength(before + 1);
   });
 
   it('comments, replies and deletes its own comment without reloading', async () => {

@@ -65,6 +65,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const nextImageKey = useRef(1);
   // The latest inputs, for the steps that resume after a wait.
   const inputs = useRef({ text, replyTo, selectedImages });
+  const submitting = useRef(false);
   inputs.current = { text, replyTo, selectedImages };
 
   const show = useCallback((message: string) => messenger.showMessage(message), [messenger]);
@@ -104,12 +105,27 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   };
 
   const _submitComment = async () => {
+    // A second tap (or Enter) before the button is disabled on the next render.
+    if (submitting.current) return;
     const { text: typed, replyTo: target, selectedImages: images } = inputs.current;
     const content = typed.trim();
     if (content === '' && images.length === 0) {
       show('请输入评论内容或选择图片');
       return;
     }
+    submitting.current = true;
+    try {
+      await _sendComment(content, target, images);
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  const _sendComment = async (
+    content: string,
+    target: typeof inputs.current.replyTo,
+    images: typeof inputs.current.selectedImages,
+  ) => {
     setIsSubmitting(true);
     const urls: string[] = [];
     // The pictures chosen when sending began, one upload at a time.
