@@ -1,4 +1,5 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
+import { RouteNames } from '@/core/utils/route-generator';
 
 /** Screens of the root stack: every named route goes through one screen. */
 export type RootStackParamList = {
@@ -18,7 +19,7 @@ export const TAB_ROUTES = ['home', 'category', 'community', 'profile'] as const;
 export type TabRouteName = (typeof TAB_ROUTES)[number];
 
 /** A post's detail page is addressed as "/post/" and its id; "/post/new" is the new-post page. */
-export const POST_ROUTE = '/post';
+const POST_ROUTE = RouteNames.post;
 const POST_PATH = /^\/post\/([^/]+)$/;
 
 function postIdOfPath(rawPathname: string): string | null {
