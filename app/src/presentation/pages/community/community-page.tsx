@@ -25,7 +25,7 @@ import { loginPrompt } from './login-prompt';
 import { CreatePostPage } from './create-post-page';
 import { pushLoginPage } from './login-page';
 import { PostCard } from './post-card';
-import { PostDetailPage } from './post-detail-page';
+import { pushPostDetailPage } from './post-detail-page';
 import { TabController } from './tab-controller';
 
 const theme = AppTheme.lightTheme;
@@ -34,14 +34,9 @@ const TAB_LABELS = BoardConfig.boards.map((b) => `${b.icon} ${b.name}`);
 
 export const ADD_POST_LABEL = '发帖';
 
-/** The address-bar path of a post's detail page. */
-export function postPath(postId: string): string {
-  return `/post/${encodeURIComponent(postId)}`;
-}
-
 function _navigateToPostDetail(post: PostModel): void {
   // Nothing is reloaded when the detail closes: its changes show at the next load.
-  void AppNavigator.push(() => <PostDetailPage postId={post.id} />, { path: postPath(post.id) });
+  void pushPostDetailPage(post.id);
 }
 
 /**

@@ -43,6 +43,13 @@ interface Loaded {
   readonly isLoading: boolean;
 }
 
+/** Opens a post's detail page at its own address; resolves when it closes. */
+export function pushPostDetailPage(postId: string): Promise<void> {
+  return AppNavigator.push(() => <PostDetailPage postId={postId} />, {
+    path: `/post/${encodeURIComponent(postId)}`,
+  });
+}
+
 /**
  * One post in full with its comments, read straight from the community client and kept here,
  * apart from the board's list. Signed-in users comment (with up to three pictures, optionally

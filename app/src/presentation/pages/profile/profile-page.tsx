@@ -29,7 +29,7 @@ import {
 import { AdminArticlePage } from '@/presentation/pages/admin/admin-article-page';
 import { AdminVideoPage } from '@/presentation/pages/admin/admin-video-page';
 import { pushLoginPage } from '@/presentation/pages/community/login-page';
-import { PostDetailPage } from '@/presentation/pages/community/post-detail-page';
+import { pushPostDetailPage } from '@/presentation/pages/community/post-detail-page';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { RefreshAction } from '@/presentation/widgets/app-bar-action';
 import { AppDialog } from '@/presentation/widgets/app-dialog';
@@ -164,9 +164,7 @@ export function ProfilePage() {
   };
 
   const _openPost = (postId: string) => {
-    void AppNavigator.push(() => <PostDetailPage postId={postId} />, {
-      path: `/post/${encodeURIComponent(postId)}`,
-    }).then(() => _loadUserData());
+    void pushPostDetailPage(postId).then(() => _loadUserData());
   };
 
   const _logout = async () => {
