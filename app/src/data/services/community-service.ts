@@ -13,7 +13,7 @@ import {
 } from '@/data/json/json-readers';
 import { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import { CommentModel, PostModel } from '@/data/models/post-model';
-import { bodyText, describeFailure, idSegment, joinBaseUrl } from './service-support';
+import { bodyField, bodyText, describeFailure, idSegment, joinBaseUrl } from './service-support';
 import { platformUploadForm } from './upload-form';
 
 export const SESSION_BOX = 'nuvra_community';
@@ -503,7 +503,7 @@ export class CommunityService {
 
 /** A field of a 200 JSON object answer; undefined for any other answer. */
 function answerField(res: { status: number; data: unknown }, key: string): unknown {
-  return res.status === 200 && isJsonObject(res.data) ? field(res.data, key) : undefined;
+  return res.status === 200 ? bodyField(res.data, key) : undefined;
 }
 
 function uploadContentType(fileName: string): string {
