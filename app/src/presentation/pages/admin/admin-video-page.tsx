@@ -151,13 +151,16 @@ function VideoCard({ video, onDelete }: { video: VideoModel; onDelete: () => voi
   );
 }
 
+// One renderer for every render: the icon button cross-fades its icon whenever it changes.
+const renderDeleteIcon = ({ size }: { size: number }) => (
+  <MaterialIcons name="delete" size={size} color={DELETE_RED} {...decorative} />
+);
+
 /** The card's delete icon, with its tooltip where a tooltip does not add a second tab stop. */
 function DeleteButton({ label, onPress }: { label: string; onPress: () => void }) {
   const button = (
     <IconButton
-      icon={({ size }) => (
-        <MaterialIcons name="delete" size={size} color={DELETE_RED} {...decorative} />
-      )}
+      icon={renderDeleteIcon}
       accessibilityLabel={label}
       onPress={onPress}
       testID="video-delete"
