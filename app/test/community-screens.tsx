@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
 import { act } from '@testing-library/react-native';
 import { AppNavigatorHost } from '@/core/navigation/app-navigator-host';
 import { overrideProvider, type ProviderOverride } from '@/core/state/provider';
@@ -18,7 +17,7 @@ import {
   communityProvider,
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
-import { fileUploadForm } from './pushed-page';
+import { fileUploadForm, standInPages } from './pushed-page';
 import { renderWithProviders } from './render';
 
 // A 4 × 3 PNG.
@@ -71,8 +70,6 @@ export class Accounts {
   }
 }
 
-const named = (text: string) => () => <Text>{text}</Text>;
-
 /**
  * Renders the navigator with `main` at the bottom of the stack, the way the app root does,
  * with `service` as the community client. Resolves once the view model has restored the
@@ -83,15 +80,7 @@ export async function renderCommunity(
   service: CommunityService,
   overrides: readonly ProviderOverride[] = [],
 ) {
-  const pages: PageTable = {
-    main,
-    webview: named('webview'),
-    category: named('category'),
-    search: named('search'),
-    community: named('community'),
-    profile: named('profile'),
-    unknown: named('unknown'),
-  };
+  const pages: PageTable = { ...standInPages(), main };
   const view = renderWithProviders(
     <AppNavigatorHost theme={AppTheme.lightTheme.navigation} pages={pages} />,
     { overrides: [overrideProvider(communityServiceProvider, () => service), ...overrides] },
