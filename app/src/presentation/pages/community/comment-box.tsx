@@ -4,7 +4,8 @@ import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
 import type { CommentModel } from '@/data/models/post-model';
 import { PostImage } from './post-image';
-import { avatarInitial, displayTime } from './post-permissions';
+import { initialAsWritten } from '@/presentation/widgets/avatar-initial';
+import { displayTime } from '@/presentation/widgets/display-time';
 
 const COMMENT_GROUND = argb(0xfffaf8f3);
 const COMMENT_IMAGES_MAX = 3;
@@ -19,7 +20,7 @@ export function Avatar({ name, size }: { name: string; size: number }) {
       accessibilityElementsHidden
       style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
     >
-      <Text style={[styles.avatarText, { fontSize: size * 0.45 }]}>{avatarInitial(name)}</Text>
+      <Text style={[styles.avatarText, { fontSize: size * 0.45 }]}>{initialAsWritten(name)}</Text>
     </View>
   );
 }

@@ -7,7 +7,7 @@ import { AppColors, withOpacity } from '@/core/theme/colors';
 import { BoardConfig, type PostModel } from '@/data/models/post-model';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { PostImage, type ImageBox } from './post-image';
-import { displayTime } from './post-permissions';
+import { displayTime } from '@/presentation/widgets/display-time';
 
 /** The card's side margins together with its inner padding, as the image strip's rules use. */
 const STRIP_INSET = 56;

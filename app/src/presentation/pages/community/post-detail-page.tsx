@@ -29,7 +29,8 @@ import { ConfirmDialog, type ConfirmRequest } from '@/presentation/widgets/confi
 import { loginPrompt } from './login-prompt';
 import { pushLoginPage } from './login-page';
 import { PostImage } from './post-image';
-import { canDeleteComment, canDeletePost, displayTime } from './post-permissions';
+import { displayTime } from '@/presentation/widgets/display-time';
+import { canDeleteComment, canDeletePost } from './post-permissions';
 import { useMounted } from '@/core/state/use-mounted';
 
 const theme = AppTheme.lightTheme;

@@ -1,12 +1,5 @@
-import { Moment } from '@/core/utils/date-time-utils';
 import { UserModel } from '@/data/models/community-user-model';
-import {
-  avatarInitial,
-  canDeleteComment,
-  canDeletePost,
-  displayTime,
-  type Session,
-} from './post-permissions';
+import { canDeleteComment, canDeletePost, type Session } from './post-permissions';
 
 const author = new UserModel({ id: 'u1', username: '作者' });
 const other = new UserModel({ id: 'u2', username: '路人' });
@@ -39,21 +32,4 @@ describe('who may delete', () => {
       expect(canDeleteComment(signedIn(author), { authorId })).toBe(false);
     }
   });
-});
-
-describe('displayTime', () => {
-  it('shows the stamp in Beijing time, and the present moment for a missing one', () => {
-    expect(displayTime('2024-03-01T10:05:00Z')).toBe('2024-03-01 18:05');
-    const now = () => Moment.fromEpochMs(Date.UTC(2024, 0, 2, 3, 4), true);
-    expect(displayTime('', now)).toBe('2024-01-02 11:04');
-    expect(displayTime('gestern', now)).toBe('2024-01-02 11:04');
-  });
-});
-
-describe('avatarInitial', () => {
-  it.each([
-    ['书友', '书'],
-    ['😀abc', '😀'],
-    ['', '?'],
-  ])('%j → %j', (name, initial) => expect(avatarInitial(name)).toBe(initial));
 });

@@ -1,4 +1,3 @@
-import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
 import type { UserModel } from '@/data/models/community-user-model';
 
 /** The parts of the community state that the rules read. */
@@ -29,14 +28,4 @@ export function canDeleteComment(
   comment: { readonly authorId: string },
 ): boolean {
   return mayDelete(session, comment.authorId);
-}
-
-/** A post's or comment's time; a missing or unreadable stamp shows the present moment. */
-export function displayTime(createdAt: string, now: () => Moment = Moment.now): string {
-  return DateTimeUtils.formatShort(DateTimeUtils.parse(createdAt) ?? now());
-}
-
-/** The letter of an avatar: the name's first character (a whole emoji or CJK character). */
-export function avatarInitial(name: string): string {
-  return Array.from(name)[0] ?? '?';
 }
