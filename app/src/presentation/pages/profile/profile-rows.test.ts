@@ -1,4 +1,4 @@
-import { avatarLetter, commentRow } from './profile-rows';
+import { commentRow } from './profile-rows';
 
 const NOW = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 
@@ -30,15 +30,5 @@ describe('profile rows', () => {
     expect(row).toEqual({ ...expected, time: expect.any(String) });
     if (expected.time instanceof RegExp) expect(row.time).toMatch(expected.time);
     else expect(row.time).toBe(expected.time);
-  });
-
-  it.each([
-    ['admin', 'A'],
-    ['书友', '书'],
-    ['ßeta', 'SS'],
-    ['😀 smile', '😀'],
-    ['', null],
-  ])('the avatar of %j shows %j', (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
   });
 });

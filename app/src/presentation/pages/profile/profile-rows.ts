@@ -1,13 +1,8 @@
-import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
 import { field, type JsonObject } from '@/data/json/json-readers';
+import { displayTime } from '@/presentation/widgets/display-time';
 
 /** How many posts and comments the profile lists; the counts cover all loaded ones. */
 export const PROFILE_ROWS = 5;
-
-/** A time stamp as the profile shows it; a missing or unreadable one shows the current time. */
-export function profileTime(createdAt: string | null): string {
-  return DateTimeUtils.formatShort(DateTimeUtils.parse(createdAt) ?? Moment.now());
-}
 
 export interface CommentRow {
   readonly postId: string;
@@ -28,15 +23,6 @@ export function commentRow(json: JsonObject): CommentRow {
     postId: text(json, 'postId') ?? '',
     postTitle: text(json, 'postTitle') ?? '未知帖子',
     content: text(json, 'content') ?? '',
-    time: profileTime(text(json, 'createdAt')),
+    time: displayTime(text(json, 'createdAt')),
   };
-}
-
-/**
- * The avatar's letter: the user name's first character (a whole code point, so an emoji is not
- * cut in half), upper-cased; null for an empty name.
- */
-export function avatarLetter(username: string): string | null {
-  const [first] = Array.from(username);
-  return first === undefined ? null : first.toUpperCase();
 }

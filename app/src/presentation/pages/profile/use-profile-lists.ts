@@ -1,0 +1,108 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { debugLog } from '@/core/logging/debug-log';
+import { useMounted } from '@/core/state/use-mounted';
+import type { JsonObject } from '@/data/json/json-readers';
+import type { UserModel } from '@/data/models/community-user-model';
+import type { PostModel } from '@/data/models/post-model';
+import type {
+  CommunityState,
+  CommunityViewModel,
+} from '@/presentation/providers/community-provider';
+
+/** How long after start, and how often until the first load, the profile looks for a user. */
+export const PROFILE_POLL_MS = 500;
+
+export function signedInUser(state: CommunityState): UserModel | null {
+  return state.isLoggedIn ? state.currentUser : null;
+}
+
+export interface ProfileLists {
+  readonly posts: readonly PostModel[];
+  readonly comments: readonly JsonObject[];
+  /** The user the lists were loaded for; null when they hold nobody's. */
+  readonly userId: string | null;
+}
+
+const NO_LISTS: ProfileLists = { posts: [], comments: [], userId: null };
+
+/**
+ * Loads the signed-in user's posts and comments into the screen's own state: 500 ms after
+ * start and then every 500 ms until a user is signed in and loaded once, on a pull, and on
+ * returns from the screens opened here. Lists always belong to the user signed in now: when
+ * the signed-in user changes after the first load, they are emptied and loaded again, and a
+ * sign-out empties them.
+ */
+export function useProfileLists(viewModel: CommunityViewModel, state: CommunityState) {
+  const [lists, setLists] = useState<ProfileLists>(NO_LISTS);
+  const [isLoading, setIsLoading] = useState(false);
+  const hasLoaded = useRef(false);
+  const running = useRef(0);
+  const mounted = useMounted();
+  const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const listsUser = useRef<string | null>(null);
+  const show = useCallback((next: ProfileLists) => {
+    listsUser.current = next.userId;
+    setLists(next);
+  }, []);
+
+  const _loadUserData = useCallback(async (): Promise<void> => {
+    const poll = () => {
+      if (hasLoaded.current || !mounted.current) return;
+      if (pollTimer.current !== null) clearTimeout(pollTimer.current);
+      pollTimer.current = setTimeout(() => void _loadUserData(), PROFILE_POLL_MS);
+    };
+    const s = viewModel.state;
+    const user = s.currentUser;
+    debugLog(
+      `ProfilePage: isLoggedIn=${s.isLoggedIn}, currentUser=${user?.username ?? 'null'}, userId=${user?.id ?? 'null'}`,
+    );
+    if (!s.isLoggedIn || user === null) {
+      poll();
+      if (mounted.current && running.current === 0) setIsLoading(false);
+      return;
+    }
+    running.current += 1;
+    setIsLoading(true);
+    debugLog(`ProfilePage: fetching posts for userId=${user.id}`);
+    let posts: PostModel[] = [];
+    let comments: JsonObject[] = [];
+    try {
+      posts = await viewModel.getUserPosts(user.id);
+      comments = await viewModel.getUserComments(user.id);
+    } finally {
+      running.current -= 1;
+    }
+    debugLog(`ProfilePage: got ${posts.length} posts, ${comments.length} comments`);
+    if (!mounted.current) return;
+    // The lists of a user who is no longer the one signed in are dropped: a change of user
+    // after the first load starts its own load, and before it the polling goes on.
+    if (signedInUser(viewModel.state)?.id !== user.id) {
+      poll();
+      if (running.current === 0) setIsLoading(false);
+      return;
+    }
+    hasLoaded.current = true;
+    show({ posts, comments, userId: user.id });
+    setIsLoading(false);
+  }, [viewModel, show, mounted]);
+
+  useEffect(() => {
+    pollTimer.current = setTimeout(() => void _loadUserData(), PROFILE_POLL_MS);
+    return () => {
+      if (pollTimer.current !== null) clearTimeout(pollTimer.current);
+    };
+  }, [_loadUserData]);
+
+  const currentId = signedInUser(state)?.id ?? null;
+  useEffect(() => {
+    if (!hasLoaded.current || listsUser.current === currentId) return;
+    show(NO_LISTS);
+    if (currentId !== null) void _loadUserData();
+  }, [currentId, _loadUserData, show]);
+
+  const clear = useCallback(() => show(NO_LISTS), [show]);
+  // Lists loaded for someone else are never shown, even for the moment before the effect.
+  const shown = lists.userId === currentId ? lists : NO_LISTS;
+  return { lists: shown, isLoading, _loadUserData, clear };
+}
