@@ -1,104 +1,59 @@
-import { useCallback, useState } from 'react';
-import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@/core/theme/icons';
 import { AdminSettings } from '@/core/config/settings';
-import { useProvider } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
-import type { ArticleMetadata } from '@/data/services/metadata-service';
+import type { ArticleMetadata, MetadataService } from '@/data/services/metadata-service';
 import { decorative } from '@/presentation/widgets/accessibility';
-import { adminClientFactoryProvider } from './admin-clients';
+import { AdminPage, type AdminKind } from './admin-page';
 import { articleSource } from './admin-sources';
-import {
-  AdminCard,
-  AdminDeleteDialog,
-  AdminDialog,
-  AdminField,
-  AdminScaffold,
-  DELETE_RED,
-  SourceLabel,
-  useAdminList,
-  useDialogSlot,
-  useFeedChange,
-  useOwnClient,
-  useShowMessage,
-} from './admin-widgets';
+import { AdminCard, DELETE_RED, SourceLabel } from './admin-widgets';
 
-type ArticleDialog = { kind: 'add' } | { kind: 'delete'; article: ArticleMetadata };
+const ARTICLES: AdminKind<ArticleMetadata, MetadataService> = {
+  testID: 'admin-article-page',
+  title: '文章管理',
+  addLabel: '添加文章',
+  emptyIcon: 'article',
+  emptyText: '暂无文章',
+  client: (factory) => factory.articles(),
+  fetch: (client) => client.fetchArticles(),
+  idOf: (article) => article.id,
+  titleOf: (article) => article.title,
+  Card: ArticleCard,
+  add: {
+    title: '添加文章',
+    testID: 'add-article-dialog',
+    address: {
+      label: '文章URL',
+      placeholder: AdminSettings.articleUrlExample,
+      testID: 'field-url',
+    },
+    // Only an empty field is missing: a password of blanks is sent as typed.
+    missing: (url, password) => (url === '' || password === '' ? '请填写完整信息' : null),
+    send: (client, url, password) => client.addArticle(url, password),
+    done: '文章添加成功',
+    failed: '添加失败，请检查密码或URL',
+  },
+  remove: {
+    title: '删除文章',
+    testID: 'delete-article-dialog',
+    question: '确定要删除这篇文章吗？',
+    send: (client, article, password) => client.deleteArticle(article.id, password),
+    done: '文章已删除',
+    failed: '删除失败，请检查密码',
+  },
+};
 
 /** Every article of the feed, with adding by address and deleting, each with the password. */
 export function AdminArticlePage() {
-  const factory = useProvider(adminClientFactoryProvider);
-  const metadataService = useOwnClient(() => factory.articles());
-  const fetchArticles = useCallback(() => metadataService.fetchArticles(), [metadataService]);
-  const [state, _loadArticles] = useAdminList(fetchArticles);
-  const { dialog, open, close } = useDialogSlot<ArticleDialog>();
-  const show = useShowMessage();
-  const report = useFeedChange(close, _loadArticles);
-
-  const _showAddArticleDialog = () => open({ kind: 'add' });
-  const _deleteArticle = (article: ArticleMetadata) => open({ kind: 'delete', article });
-
-  const _add = (id: number, url: string, password: string) =>
-    report(
-      id,
-      metadataService.addArticle(url, password),
-      '文章添加成功',
-      '添加失败，请检查密码或URL',
-    );
-
-  const _delete = (id: number, article: ArticleMetadata, password: string) =>
-    report(
-      id,
-      metadataService.deleteArticle(article.id, password),
-      '文章已删除',
-      '删除失败，请检查密码',
-    );
-
-  const renderItem = ({ item }: ListRenderItemInfo<ArticleMetadata>) => (
-    <ArticleCard article={item} onDelete={() => _deleteArticle(item)} />
-  );
-
-  return (
-    <AdminScaffold
-      testID="admin-article-page"
-      title="文章管理"
-      addLabel="添加文章"
-      emptyIcon="article"
-      emptyText="暂无文章"
-      state={state}
-      load={_loadArticles}
-      onAdd={_showAddArticleDialog}
-      renderItem={renderItem}
-      keyOf={(article, index) => `${article.id}:${index}`}
-    >
-      {dialog?.kind === 'add' ? (
-        <AddArticleDialog
-          key={dialog.id}
-          onDismiss={() => close(dialog.id)}
-          onMissing={() => show('请填写完整信息')}
-          onSubmit={(url, password) => _add(dialog.id, url, password)}
-        />
-      ) : null}
-      {dialog?.kind === 'delete' ? (
-        <AdminDeleteDialog
-          key={dialog.id}
-          title="删除文章"
-          question="确定要删除这篇文章吗？"
-          itemTitle={dialog.article.title}
-          onDismiss={() => close(dialog.id)}
-          testID="delete-article-dialog"
-          onSubmit={(password) => _delete(dialog.id, dialog.article, password)}
-        />
-      ) : null}
-    </AdminScaffold>
-  );
+  return <AdminPage kind={ARTICLES} />;
 }
 
-function ArticleCard({ article, onDelete }: { article: ArticleMetadata; onDelete: () => void }) {
+function ArticleCard({ item: article, onDelete }: { item: ArticleMetadata; onDelete: () => void }) {
   const u = useScreenUnits();
   const look = articleSource(article.source);
   const hasDescription = article.description !== null && article.description !== '';
@@ -183,54 +138,6 @@ function Thumbnail({ article, color }: { article: ArticleMetadata; color: string
       accessibilityLabel={article.title}
       accessibilityIgnoresInvertColors
     />
-  );
-}
-
-function AddArticleDialog({
-  onDismiss,
-  onMissing,
-  onSubmit,
-}: {
-  onDismiss: () => void;
-  onMissing: () => void;
-  onSubmit: (url: string, password: string) => Promise<void>;
-}) {
-  const [url, setUrl] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const confirm = () => {
-    // Only an empty field is missing: a password of blanks is sent as typed.
-    if (url === '' || password === '') {
-      onMissing();
-      return;
-    }
-    setBusy(true);
-    void onSubmit(url, password);
-  };
-  return (
-    <AdminDialog
-      title="添加文章"
-      confirmLabel="添加"
-      busy={busy}
-      onConfirm={confirm}
-      onDismiss={onDismiss}
-      testID="add-article-dialog"
-    >
-      <AdminField
-        label="文章URL"
-        value={url}
-        onChangeText={setUrl}
-        placeholder={AdminSettings.articleUrlExample}
-        testID="field-url"
-      />
-      <AdminField
-        label="管理员密码"
-        value={password}
-        onChangeText={setPassword}
-        secret
-        testID="field-password"
-      />
-    </AdminDialog>
   );
 }
 

@@ -1,34 +1,17 @@
-import { useCallback, useState } from 'react';
-import { Platform, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@/core/theme/icons';
-import { useProvider } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
-import type { VideoModel } from '@/data/services/video-service';
+import type { VideoModel, VideoService } from '@/data/services/video-service';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { gradientBackground } from '@/presentation/widgets/gradient-style';
-import { adminClientFactoryProvider } from './admin-clients';
+import { AdminPage, type AdminKind } from './admin-page';
 import { videoSource } from './admin-sources';
-import {
-  AdminCard,
-  AdminDeleteDialog,
-  AdminDialog,
-  AdminField,
-  AdminScaffold,
-  CREAM,
-  DELETE_RED,
-  SourceLabel,
-  useAdminList,
-  useDialogSlot,
-  useFeedChange,
-  useOwnClient,
-  useShowMessage,
-} from './admin-widgets';
-
-type VideoDialog = { kind: 'add' } | { kind: 'delete'; video: VideoModel };
+import { AdminCard, CREAM, DELETE_RED, SourceLabel } from './admin-widgets';
 
 const PLAY_RED = argb(0xfff44336);
 const PLAY_SHADE = gradientBackground(
@@ -42,72 +25,47 @@ const HELP_LINES = [
   '系统将自动提取标题和封面',
 ] as const;
 
+const VIDEOS: AdminKind<VideoModel, VideoService> = {
+  testID: 'admin-video-page',
+  title: '视频管理',
+  addLabel: '添加视频',
+  emptyIcon: 'video-library',
+  emptyText: '暂无视频',
+  client: (factory) => factory.videos(),
+  fetch: (client) => client.fetchAllVideos(),
+  idOf: (video) => video.id,
+  titleOf: (video) => video.title,
+  Card: VideoCard,
+  add: {
+    title: '添加视频',
+    testID: 'add-video-dialog',
+    address: { label: '视频链接 *', placeholder: '抖音/微信视频号/B站链接', testID: 'field-link' },
+    help: <VideoHelp />,
+    scrollable: true,
+    // The link is checked first; only an empty field is missing.
+    missing: (link, password) =>
+      link === '' ? '请填写视频链接' : password === '' ? '请输入管理员密码' : null,
+    send: (client, link, password) => client.addVideo(password, link),
+    done: '视频添加成功，元数据已自动提取',
+    failed: '添加失败，请检查密码或链接',
+  },
+  remove: {
+    title: '删除视频',
+    testID: 'delete-video-dialog',
+    question: '确定要删除这个视频吗？',
+    boxed: true,
+    send: (client, video, password) => client.deleteVideo(video.id, password),
+    done: '视频已删除',
+    failed: '删除失败，请检查密码',
+  },
+};
+
 /** Every video the backend lists for administration, with adding by link and deleting. */
 export function AdminVideoPage() {
-  const factory = useProvider(adminClientFactoryProvider);
-  const videoService = useOwnClient(() => factory.videos());
-  const fetchVideos = useCallback(() => videoService.fetchAllVideos(), [videoService]);
-  const [state, _loadVideos] = useAdminList(fetchVideos);
-  const { dialog, open, close } = useDialogSlot<VideoDialog>();
-  const show = useShowMessage();
-  const report = useFeedChange(close, _loadVideos);
-
-  const _showAddVideoDialog = () => open({ kind: 'add' });
-  const _deleteVideo = (video: VideoModel) => open({ kind: 'delete', video });
-
-  const _add = (id: number, link: string, password: string) =>
-    report(
-      id,
-      videoService.addVideo(password, link),
-      '视频添加成功，元数据已自动提取',
-      '添加失败，请检查密码或链接',
-    );
-
-  const _delete = (id: number, video: VideoModel, password: string) =>
-    report(id, videoService.deleteVideo(video.id, password), '视频已删除', '删除失败，请检查密码');
-
-  const renderItem = ({ item }: ListRenderItemInfo<VideoModel>) => (
-    <VideoCard video={item} onDelete={() => _deleteVideo(item)} />
-  );
-
-  return (
-    <AdminScaffold
-      testID="admin-video-page"
-      title="视频管理"
-      addLabel="添加视频"
-      emptyIcon="video-library"
-      emptyText="暂无视频"
-      state={state}
-      load={_loadVideos}
-      onAdd={_showAddVideoDialog}
-      renderItem={renderItem}
-      keyOf={(video, index) => `${video.id}:${index}`}
-    >
-      {dialog?.kind === 'add' ? (
-        <AddVideoDialog
-          key={dialog.id}
-          onDismiss={() => close(dialog.id)}
-          onMissing={show}
-          onSubmit={(link, password) => _add(dialog.id, link, password)}
-        />
-      ) : null}
-      {dialog?.kind === 'delete' ? (
-        <AdminDeleteDialog
-          key={dialog.id}
-          title="删除视频"
-          question="确定要删除这个视频吗？"
-          itemTitle={dialog.video.title}
-          boxed
-          onDismiss={() => close(dialog.id)}
-          testID="delete-video-dialog"
-          onSubmit={(password) => _delete(dialog.id, dialog.video, password)}
-        />
-      ) : null}
-    </AdminScaffold>
-  );
+  return <AdminPage kind={VIDEOS} />;
 }
 
-function VideoCard({ video, onDelete }: { video: VideoModel; onDelete: () => void }) {
+function VideoCard({ item: video, onDelete }: { item: VideoModel; onDelete: () => void }) {
   const u = useScreenUnits();
   const look = videoSource(video.source);
   const hasAuthor = video.author !== null && video.author !== '';
@@ -232,74 +190,27 @@ function Cover({ video, color }: { video: VideoModel; color: string }) {
   );
 }
 
-function AddVideoDialog({
-  onDismiss,
-  onMissing,
-  onSubmit,
-}: {
-  onDismiss: () => void;
-  onMissing: (message: string) => void;
-  onSubmit: (link: string, password: string) => Promise<void>;
-}) {
+/** What links the backend can read, under the link field. */
+function VideoHelp() {
   const u = useScreenUnits();
-  const [link, setLink] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const confirm = () => {
-    // The link is checked first; only an empty field is missing.
-    if (link === '') {
-      onMissing('请填写视频链接');
-      return;
-    }
-    if (password === '') {
-      onMissing('请输入管理员密码');
-      return;
-    }
-    setBusy(true);
-    void onSubmit(link, password);
-  };
   return (
-    <AdminDialog
-      title="添加视频"
-      confirmLabel="添加"
-      busy={busy}
-      onConfirm={confirm}
-      onDismiss={onDismiss}
-      scrollable
-      testID="add-video-dialog"
+    <View
+      testID="video-help"
+      style={[styles.help, { padding: u.w(12), borderRadius: u.r(8), gap: u.h(6) }]}
     >
-      <AdminField
-        label="视频链接 *"
-        value={link}
-        onChangeText={setLink}
-        placeholder="抖音/微信视频号/B站链接"
-        testID="field-link"
-      />
-      <View
-        testID="video-help"
-        style={[styles.help, { padding: u.w(12), borderRadius: u.r(8), gap: u.h(6) }]}
-      >
-        <View style={[styles.helpHead, { gap: u.w(6) }]}>
-          <MaterialIcons
-            name="info-outline"
-            size={u.sp(16)}
-            color={AppColors.secondaryText}
-            {...decorative}
-          />
-          <Text style={[styles.helpTitle, { fontSize: u.sp(13) }]}>支持的视频来源</Text>
-        </View>
-        <Text style={[styles.grey, { fontSize: u.sp(12), lineHeight: u.sp(18) }]}>
-          {HELP_LINES.join('\n')}
-        </Text>
+      <View style={[styles.helpHead, { gap: u.w(6) }]}>
+        <MaterialIcons
+          name="info-outline"
+          size={u.sp(16)}
+          color={AppColors.secondaryText}
+          {...decorative}
+        />
+        <Text style={[styles.helpTitle, { fontSize: u.sp(13) }]}>支持的视频来源</Text>
       </View>
-      <AdminField
-        label="管理员密码"
-        value={password}
-        onChangeText={setPassword}
-        secret
-        testID="field-password"
-      />
-    </AdminDialog>
+      <Text style={[styles.grey, { fontSize: u.sp(12), lineHeight: u.sp(18) }]}>
+        {HELP_LINES.join('\n')}
+      </Text>
+    </View>
   );
 }
 

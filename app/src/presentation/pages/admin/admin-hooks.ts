@@ -1,0 +1,91 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useProvider } from '@/core/state/provider-scope';
+import { useMounted } from '@/core/state/use-mounted';
+import { messengerProvider } from '@/presentation/messages/messenger';
+
+/** A client made when the screen opens and closed when it closes. */
+export function useOwnClient<T extends { dispose(): void }>(make: () => T): T {
+  const [client] = useState(make);
+  useEffect(() => () => client.dispose(), [client]);
+  return client;
+}
+
+export function useShowMessage(): (text: string) => void {
+  const messenger = useProvider(messengerProvider);
+  return useCallback((text: string) => messenger.showMessage(text), [messenger]);
+}
+
+/**
+ * Reports a feed change made from a dialog: once the backend has answered (and the screen is
+ * still shown) the dialog closes and the outcome shows; success reloads the list.
+ */
+export function useFeedChange(
+  close: (dialogId: number) => void,
+  reload: () => Promise<unknown>,
+): (dialogId: number, change: Promise<boolean>, done: string, failed: string) => Promise<void> {
+  const mounted = useMounted();
+  const show = useShowMessage();
+  return async (dialogId, change, done, failed) => {
+    const ok = await change;
+    if (!mounted.current) return;
+    close(dialogId);
+    if (ok) {
+      show(done);
+      void reload();
+    } else {
+      show(failed);
+    }
+  };
+}
+
+export interface AdminListState<T> {
+  readonly items: readonly T[];
+  readonly isLoading: boolean;
+  readonly error: string | null;
+}
+
+/**
+ * The screen's records: loading at start, then the list; a fetch that throws keeps the old
+ * records and shows its error. Loads are not queued: the one that ends last is shown.
+ */
+export function useAdminList<T>(
+  fetch: () => Promise<T[]>,
+): [AdminListState<T>, () => Promise<void>] {
+  const mounted = useMounted();
+  const [state, setState] = useState<AdminListState<T>>({
+    items: [],
+    isLoading: true,
+    error: null,
+  });
+  const load = useCallback(async () => {
+    setState((s) => ({ ...s, isLoading: true, error: null }));
+    try {
+      const items = await fetch();
+      if (mounted.current) setState({ items, isLoading: false, error: null });
+    } catch (error) {
+      if (mounted.current) {
+        setState((s) => ({ ...s, isLoading: false, error: String(error) }));
+      }
+    }
+  }, [fetch, mounted]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  return [state, load];
+}
+
+/** Which dialog is open; each opening gets its own id, so a late answer closes only its own. */
+export function useDialogSlot<D>(): {
+  dialog: (D & { id: number }) | null;
+  open: (dialog: D) => void;
+  close: (id: number) => void;
+} {
+  const [dialog, setDialog] = useState<(D & { id: number }) | null>(null);
+  const nextId = useRef(1);
+  const open = useCallback((d: D) => setDialog({ ...d, id: nextId.current++ }), []);
+  const close = useCallback(
+    (id: number) => setDialog((current) => (current?.id === id ? null : current)),
+    [],
+  );
+  return { dialog, open, close };
+}
