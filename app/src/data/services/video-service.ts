@@ -116,7 +116,8 @@ export class VideoService {
     return this._fetch('/videos/all', 'fetchAllVideos');
   }
 
-  async addVideo(password: string, url: string): Promise<boolean> {
+  /** The backend extracts title, cover and the rest from the address. */
+  async addVideo(url: string, password: string): Promise<boolean> {
     try {
       const res = await this._client.http.post<unknown>(`${this._baseUrl}/videos/add`, {
         url,

@@ -58,7 +58,7 @@ export function AdminVideoPage() {
   const _add = (id: number, link: string, password: string) =>
     report(
       id,
-      videoService.addVideo(password, link),
+      videoService.addVideo(link, password),
       '视频添加成功，元数据已自动提取',
       '添加失败，请检查密码或链接',
     );
