@@ -122,9 +122,16 @@ export default tseslint.config(
   },
   {
     rules: {
+      // An underscore excuses an unused argument, caught error or array slot, never a variable
+      // or function: members private to a module are named with one too, and must be used.
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+        {
+          argsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
       ],
     },
   },
