@@ -85,6 +85,9 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
+      // Without these the cycle check skips TypeScript modules: it only reads '.js' by default.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: ['app/tsconfig.json', 'server/tsconfig.json'],
@@ -94,6 +97,8 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...appLayers, ...serverLayers] }],
+      // A circle of modules, type imports included: a type shared both ways goes in its own file.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
   {
@@ -117,9 +122,16 @@ export default tseslint.config(
   },
   {
     rules: {
+      // An underscore excuses an unused argument, caught error or array slot, never a variable
+      // or function: members private to a module are named with one too, and must be used.
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+        {
+          argsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
       ],
     },
   },

@@ -90,11 +90,11 @@ describe('content services against the real backend', () => {
 
   it('adds a video only with the right password', async () => {
     const url = `${pages.base}/video-1`;
-    expect(await videos.addVideo('wrong-password', url)).toBe(false);
+    expect(await videos.addVideo(url, 'wrong-password')).toBe(false);
     expect(lines).toEqual([expect.stringMatching(/^VideoService addVideo Error: .*401/)]);
 
     lines.length = 0;
-    expect(await videos.addVideo(ADMIN_PASSWORD, url)).toBe(true);
+    expect(await videos.addVideo(url, ADMIN_PASSWORD)).toBe(true);
     expect(lines).toEqual([expect.stringMatching(/^VideoService addVideo response: 200 \{/)]);
     const feed = await videos.fetchVideos();
     const all = await videos.fetchAllVideos();

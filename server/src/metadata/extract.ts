@@ -1,24 +1,8 @@
 import * as cheerio from 'cheerio';
+import type { ExtractedFields, RawFields } from './fields.js';
 import { platformFields, stripSiteSuffix } from './platform.js';
 import { clean, isRecord } from './text.js';
 import { toIsoUtc } from './time.js';
-
-export interface ExtractedFields {
-  title?: string;
-  description?: string;
-  image?: string;
-  author?: string;
-  publishTime?: string;
-}
-
-/** Raw candidates as found on the page, before cleaning. */
-export interface RawFields {
-  title?: unknown;
-  description?: unknown;
-  image?: unknown;
-  author?: unknown;
-  publishTime?: unknown;
-}
 
 const LIMITS = { title: 300, description: 1000, author: 100 } as const;
 

@@ -1,6 +1,7 @@
 import { loadBuffer } from 'cheerio';
 import { MetadataError } from './errors.js';
-import { extractFromDocument, type ExtractedFields } from './extract.js';
+import { extractFromDocument } from './extract.js';
+import type { ExtractedFields } from './fields.js';
 import { fetchHtml, type InternalFetchOptions } from './fetch.js';
 
 // Pages with long heads put <meta charset> well past the first kilobyte.

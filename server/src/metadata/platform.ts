@@ -1,6 +1,6 @@
 import type * as cheerio from 'cheerio';
 import { decodeHTMLStrict } from 'entities';
-import type { RawFields } from './extract.js';
+import type { RawFields } from './fields.js';
 import { hostMatches } from './source.js';
 import { balancedJsonAt, isRecord, unescapeJs } from './text.js';
 

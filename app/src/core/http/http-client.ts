@@ -66,7 +66,7 @@ function headerValue(
   return key ? record[key] : undefined;
 }
 
-/** Status and body carried by a failed request, when the server answered at all. */
+/** The status of a failed request's answer; undefined when the server did not answer. */
 export function errorStatus(error: unknown): number | undefined {
   return axios.isAxiosError(error) ? error.response?.status : undefined;
 }

@@ -71,7 +71,7 @@ describe('StateNotifier', () => {
     counter.dispose();
     counter.increment();
     expect(counter.state.count).toBe(0);
-    expect(counter.mounted).toBe(false);
+    expect(counter.alive).toBe(false);
   });
 
   it('lets a controller be set from outside', () => {

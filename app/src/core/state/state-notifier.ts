@@ -6,7 +6,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
  */
 export class StateNotifier<S> {
   readonly store: StoreApi<S>;
-  private _mounted = true;
+  private _alive = true;
 
   constructor(initial: S) {
     this.store = createStore<S>()(() => initial);
@@ -17,13 +17,13 @@ export class StateNotifier<S> {
   }
 
   protected set state(next: S) {
-    if (!this._mounted) return;
+    if (!this._alive) return;
     this.store.setState(next, true);
   }
 
-  /** False once disposed: work that resumes after a wait checks this before changing state. */
-  get mounted(): boolean {
-    return this._mounted;
+  /** True until disposed: work that resumes after a wait checks this before changing state. */
+  get alive(): boolean {
+    return this._alive;
   }
 
   subscribe(listener: (state: S, previous: S) => void): () => void {
@@ -31,7 +31,7 @@ export class StateNotifier<S> {
   }
 
   dispose(): void {
-    this._mounted = false;
+    this._alive = false;
   }
 }
 

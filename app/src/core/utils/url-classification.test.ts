@@ -3,13 +3,13 @@ import { UrlClassifier, UrlType, urlTypeName } from './url-classification';
 describe('UrlClassifier.detectUrlType', () => {
   it.each([
     // Douyin and Bilibili videos, and every Bilibili short link, play inside the app.
-    ['https://v.douyin.com/iRNBho6/', UrlType.article],
-    ['https://douyin.com/video/7300000000000000000', UrlType.article],
-    ['https://www.douyin.com/video/7300000000000000000', UrlType.article],
-    ['https://www.bilibili.com/video/BV1xx411c7mD', UrlType.article],
-    ['https://m.bilibili.com/video/BV1xx411c7mD', UrlType.article],
-    ['https://b23.tv/abc123', UrlType.article],
-    ['https://b23.tv/placeholder-archive', UrlType.article],
+    ['https://v.douyin.com/iRNBho6/', UrlType.inApp],
+    ['https://douyin.com/video/7300000000000000000', UrlType.inApp],
+    ['https://www.douyin.com/video/7300000000000000000', UrlType.inApp],
+    ['https://www.bilibili.com/video/BV1xx411c7mD', UrlType.inApp],
+    ['https://m.bilibili.com/video/BV1xx411c7mD', UrlType.inApp],
+    ['https://b23.tv/abc123', UrlType.inApp],
+    ['https://b23.tv/placeholder-archive', UrlType.inApp],
     // Creator pages.
     ['https://space.bilibili.com/12345', UrlType.space],
     ['https://space.bilibili.com', UrlType.space],
@@ -25,10 +25,10 @@ describe('UrlClassifier.detectUrlType', () => {
     ['https://v.qq.com/x/page/a0000.html', UrlType.video],
     ['https://v.youku.com/video/id_X', UrlType.video],
     // Not recognised.
-    ['https://mp.weixin.qq.com/s/abc', UrlType.article],
-    ['https://www.youtube.com/@channel', UrlType.article],
-    ['about:blank', UrlType.article],
-    ['', UrlType.article],
+    ['https://mp.weixin.qq.com/s/abc', UrlType.inApp],
+    ['https://www.youtube.com/@channel', UrlType.inApp],
+    ['about:blank', UrlType.inApp],
+    ['', UrlType.inApp],
   ])('%s → %s', (url, type) => {
     expect(UrlClassifier.detectUrlType(url)).toBe(type);
   });
@@ -38,17 +38,17 @@ describe('UrlClassifier.detectUrlType', () => {
       UrlType.video,
     );
     expect(UrlClassifier.detectUrlType('https://SPACE.Bilibili.COM/1')).toBe(UrlType.space);
-    expect(UrlClassifier.detectUrlType('https://WWW.BILIBILI.COM/VIDEO/BV1')).toBe(UrlType.article);
+    expect(UrlClassifier.detectUrlType('https://WWW.BILIBILI.COM/VIDEO/BV1')).toBe(UrlType.inApp);
   });
 
   it('decides by the first table that matches anywhere in the address', () => {
     const watchWithBilibiliInQuery =
       'https://www.youtube.com/watch?v=x&from=https://www.bilibili.com/video/BV1';
-    expect(UrlClassifier.detectUrlType(watchWithBilibiliInQuery)).toBe(UrlType.article);
+    expect(UrlClassifier.detectUrlType(watchWithBilibiliInQuery)).toBe(UrlType.inApp);
     expect(UrlClassifier.getSourceName(watchWithBilibiliInQuery)).toBe('B站');
     // The in-app table is read before the creator pages: a space page naming a short link plays in-app.
     expect(UrlClassifier.detectUrlType('https://space.bilibili.com/1?next=https://b23.tv/x')).toBe(
-      UrlType.article,
+      UrlType.inApp,
     );
     // A creator page wins over an outside video further down the address.
     expect(

@@ -4,7 +4,7 @@ import { PlatformHosts as H } from '@/core/config/web-settings';
 
 export enum UrlType {
   /** Stays in the app's web view; also the answer for anything not recognised. */
-  article = 'article',
+  inApp = 'inApp',
   /** A creator's profile or channel page. */
   space = 'space',
   /** A single video that belongs in its platform's own app. */
@@ -83,10 +83,10 @@ function firstMatch(lower: string, table: readonly (readonly [string, string])[]
 export const UrlClassifier = {
   detectUrlType(url: string): UrlType {
     const lower = url.toLowerCase();
-    if (containsAny(lower, inAppPatterns)) return UrlType.article;
+    if (containsAny(lower, inAppPatterns)) return UrlType.inApp;
     if (containsAny(lower, spacePatterns)) return UrlType.space;
     if (containsAny(lower, outsideVideoPatterns)) return UrlType.video;
-    return UrlType.article;
+    return UrlType.inApp;
   },
 
   isVideoUrl(url: string): boolean {

@@ -5,7 +5,7 @@ import { asJsonObject, readText } from '@/data/json/json-readers';
 import {
   joinBaseUrl,
   idSegment,
-  bodyText,
+  bodyForLog,
   describeFailure,
   saysFailure,
   fetchList,
@@ -94,13 +94,12 @@ export class MetadataService {
   }
 
   fetchArticles(): Promise<ArticleMetadata[]> {
-    return fetchList(
-      this._client,
-      `${this._baseUrl}/articles`,
-      'articles',
-      ArticleMetadata.fromJson,
-      'MetadataService fetchArticles',
-    );
+    return fetchList(this._client, {
+      url: `${this._baseUrl}/articles`,
+      key: 'articles',
+      read: ArticleMetadata.fromJson,
+      logPrefix: 'MetadataService fetchArticles Error: ',
+    });
   }
 
   /** The backend extracts title, cover and the rest from the address. */
@@ -124,7 +123,7 @@ export class MetadataService {
         `${this._baseUrl}/articles/${idSegment(id)}/delete`,
         { password },
       );
-      debugLog(`Delete article response: ${res.status} ${bodyText(res.data, password)}`);
+      debugLog(`Delete article response: ${res.status} ${bodyForLog(res.data, password)}`);
       return res.status === 200 && !saysFailure(res.data);
     } catch (error) {
       debugLog(`MetadataService deleteArticle Error: ${describeFailure(error, password)}`);

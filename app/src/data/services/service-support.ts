@@ -13,8 +13,8 @@ export function idSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
-/** A body for a log line, with the password masked in case a server echoes it back. */
-export function bodyText(data: unknown, secret = ''): string {
+/** A body as text for a log line, with `secret` masked in case a server echoes it back. */
+export function bodyForLog(data: unknown, secret = ''): string {
   let text: string;
   if (typeof data === 'string') text = data;
   else if (data === undefined) text = 'null';
@@ -28,9 +28,11 @@ export function bodyText(data: unknown, secret = ''): string {
   return redact(text, secret);
 }
 
-// The raw form and the JSON-escaped ones: a logged body is JSON text, and an echo of a request
-// body inside it is JSON in JSON.
-function redact(text: string, secret: string): string {
+/**
+ * `text` with every occurrence of `secret` masked: the raw form and the JSON-escaped ones, since
+ * a logged body is JSON text and an echo of a request body inside it is JSON in JSON.
+ */
+export function redact(text: string, secret: string): string {
   if (!secret) return text;
   let out = text;
   let form = secret;
@@ -46,7 +48,7 @@ export function describeFailure(error: unknown, secret = ''): string {
   const response = (error as { response?: { status?: unknown; data?: unknown } } | null)?.response;
   const text = redact(describeError(error), secret);
   if (!response || typeof response.status !== 'number') return text;
-  return `${text} (${response.status} ${bodyText(response.data, secret)})`;
+  return `${text} (${response.status} ${bodyForLog(response.data, secret)})`;
 }
 
 /** A 200 answer whose body says `"success": false` reports a failure, not a success. */
@@ -58,25 +60,32 @@ export function bodyField(data: unknown, key: string): unknown {
   return isJsonObject(data) ? field(data, key) : undefined;
 }
 
+export interface ListRequest<T> {
+  url: string;
+  /** The answer's field that holds the list. */
+  key: string;
+  read: (json: unknown) => T;
+  /** The failure line's beginning, for example "VideoService fetchVideos Error: ". */
+  logPrefix: string;
+  params?: Record<string, string | number>;
+  /** Where the failure line goes: the debug console unless given. */
+  log?: (line: string) => void;
+}
+
 /**
  * GETs a list under `key` of a 200 JSON object. Another answer gives an empty list quietly;
  * a failure (network, status, an element that does not read) logs one line and gives [].
  */
-export async function fetchList<T>(
-  client: HttpClient,
-  url: string,
-  key: string,
-  read: (json: unknown) => T,
-  logPrefix: string,
-): Promise<T[]> {
+export async function fetchList<T>(client: HttpClient, request: ListRequest<T>): Promise<T[]> {
   try {
-    const res = await client.http.get<unknown>(url);
+    const res = await client.http.get<unknown>(request.url, { params: request.params });
     if (res.status !== 200 || !isJsonObject(res.data)) return [];
-    const list = field(res.data, key);
+    const list = field(res.data, request.key);
     if (!Array.isArray(list)) return [];
-    return list.map(read);
+    // One element that does not read fails the whole list.
+    return list.map(request.read);
   } catch (error) {
-    debugLog(`${logPrefix} Error: ${describeFailure(error)}`);
+    (request.log ?? debugLog)(`${request.logPrefix}${describeFailure(error)}`);
     return [];
   }
 }

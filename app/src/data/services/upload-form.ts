@@ -1,4 +1,4 @@
-import type { UploadFormBuilder } from './community-service';
+import type { UploadFormBuilder } from './upload-form-builder';
 
 /**
  * The device's upload form: React Native's FormData takes a file as { uri, name, type } and the

@@ -1,4 +1,4 @@
-import type { UploadFormBuilder } from './community-service';
+import type { UploadFormBuilder } from './upload-form-builder';
 
 /**
  * The web build's upload form: the picker gives a blob: or data: address, whose bytes are read

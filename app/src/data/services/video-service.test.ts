@@ -214,7 +214,7 @@ describe('VideoService against a loopback server', () => {
     it('gives an empty list and a log line when nothing listens', async () => {
       const offline = new VideoService(await closedPortBase());
       expect(await offline.fetchVideos()).toEqual([]);
-      expect(await offline.addVideo(PASSWORD, 'https://v.douyin.com/x/')).toBe(false);
+      expect(await offline.addVideo('https://v.douyin.com/x/', PASSWORD)).toBe(false);
       expect(await offline.deleteVideo('v1', PASSWORD)).toBe(false);
       offline.dispose();
       expect(lines.map((l) => l.split(' Error: ')[0])).toEqual([
@@ -228,7 +228,7 @@ describe('VideoService against a loopback server', () => {
   describe('addVideo', () => {
     it('POSTs only the address and the password as JSON', async () => {
       server.route('POST', '/videos/add', { json: { success: true } });
-      expect(await service.addVideo(PASSWORD, 'https://b23.tv/abc')).toBe(true);
+      expect(await service.addVideo('https://b23.tv/abc', PASSWORD)).toBe(true);
       expect(server.seen).toHaveLength(1);
       const [req] = server.seen;
       expect(req).toMatchObject({ method: 'POST', url: '/videos/add' });
@@ -289,7 +289,7 @@ describe('VideoService against a loopback server', () => {
       ],
     ])('answered %s gives %s', async (_label, answer, added, expectedLines) => {
       server.route('POST', '/videos/add', answer);
-      expect(await service.addVideo(PASSWORD, 'https://v.douyin.com/x/')).toBe(added);
+      expect(await service.addVideo('https://v.douyin.com/x/', PASSWORD)).toBe(added);
       expect(server.seen).toHaveLength(1);
       expect(lines).toEqual(expectedLines);
     });
@@ -299,7 +299,7 @@ describe('VideoService against a loopback server', () => {
         status: 401,
         json: { success: false, error: '管理员密码错误' },
       });
-      expect(await service.addVideo(PASSWORD, 'https://v.douyin.com/x/')).toBe(false);
+      expect(await service.addVideo('https://v.douyin.com/x/', PASSWORD)).toBe(false);
       expect(server.seen).toHaveLength(1);
       expect(lines).toEqual([
         expect.stringMatching(/^VideoService addVideo Error: .*401.*管理员密码错误/),
@@ -351,7 +351,7 @@ describe('VideoService against a loopback server', () => {
     });
     server.route('POST', '/videos/add', echo(200));
     server.route('DELETE', '/videos/v1', echo(401));
-    expect(await service.addVideo(PASSWORD, 'https://v.douyin.com/x/')).toBe(true);
+    expect(await service.addVideo('https://v.douyin.com/x/', PASSWORD)).toBe(true);
     expect(await service.deleteVideo('v1', PASSWORD)).toBe(false);
     expect(server.seen).toHaveLength(2);
     expect(lines).toHaveLength(2);

@@ -5,7 +5,7 @@ import { asJsonObject, readText, readInt, readBool } from '@/data/json/json-read
 import {
   joinBaseUrl,
   idSegment,
-  bodyText,
+  bodyForLog,
   describeFailure,
   saysFailure,
   bodyField,
@@ -116,18 +116,19 @@ export class VideoService {
     return this._fetch('/videos/all', 'fetchAllVideos');
   }
 
-  async addVideo(password: string, url: string): Promise<boolean> {
+  /** The backend extracts title, cover and the rest from the address. */
+  async addVideo(url: string, password: string): Promise<boolean> {
     try {
       const res = await this._client.http.post<unknown>(`${this._baseUrl}/videos/add`, {
         url,
         password,
       });
-      debugLog(`VideoService addVideo response: ${res.status} ${bodyText(res.data, password)}`);
+      debugLog(`VideoService addVideo response: ${res.status} ${bodyForLog(res.data, password)}`);
       if (res.status !== 200) return false;
       if (bodyField(res.data, 'success') === true) return true;
       const error = bodyField(res.data, 'error');
       if (error !== undefined && error !== null) {
-        debugLog(`VideoService addVideo error: ${bodyText(error, password)}`);
+        debugLog(`VideoService addVideo error: ${bodyForLog(error, password)}`);
         return false;
       }
       return !saysFailure(res.data);
@@ -156,12 +157,11 @@ export class VideoService {
   }
 
   private _fetch(path: string, operation: string): Promise<VideoModel[]> {
-    return fetchList(
-      this._client,
-      this._baseUrl + path,
-      'videos',
-      VideoModel.fromJson,
-      `VideoService ${operation}`,
-    );
+    return fetchList(this._client, {
+      url: this._baseUrl + path,
+      key: 'videos',
+      read: VideoModel.fromJson,
+      logPrefix: `VideoService ${operation} Error: `,
+    });
   }
 }

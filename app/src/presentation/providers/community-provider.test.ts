@@ -364,7 +364,7 @@ describe('community providers', () => {
       await until(vm, (s) => s.isLoading);
       await until(vm, (s) => !s.isLoading);
       container.dispose();
-      expect(vm.mounted).toBe(false);
+      expect(vm.alive).toBe(false);
       expect(dispose).toHaveBeenCalledTimes(1);
     } finally {
       stop();

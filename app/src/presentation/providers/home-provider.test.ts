@@ -400,7 +400,7 @@ describe('home providers', () => {
     expect(scope.read(homeProvider)).toBe(vm);
     expect(ids(await settled(vm))).toEqual(['p1']);
     scope.dispose();
-    expect([vm.mounted, closeMetadata.mock.calls.length, closeVideos.mock.calls.length]).toEqual([
+    expect([vm.alive, closeMetadata.mock.calls.length, closeVideos.mock.calls.length]).toEqual([
       false,
       1,
       1,

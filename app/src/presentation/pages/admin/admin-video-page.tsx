@@ -45,7 +45,7 @@ const VIDEOS: AdminKind<VideoModel, VideoService> = {
     // The link is checked first; only an empty field is missing.
     missing: (link, password) =>
       link === '' ? '请填写视频链接' : password === '' ? '请输入管理员密码' : null,
-    send: (client, link, password) => client.addVideo(password, link),
+    send: (client, link, password) => client.addVideo(link, password),
     done: '视频添加成功，元数据已自动提取',
     failed: '添加失败，请检查密码或链接',
   },

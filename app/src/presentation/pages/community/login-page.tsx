@@ -27,7 +27,10 @@ import {
   CHANGE_PASSWORD_TIMEOUT_MS,
   checkCredentials,
   checkPasswordChange,
+  PASSWORD_MIN,
   resultWithin,
+  USERNAME_MAX,
+  USERNAME_MIN,
 } from './login-rules';
 import { useMounted } from '@/core/state/use-mounted';
 
@@ -46,11 +49,16 @@ type FieldSpec = {
 };
 
 const CREDENTIAL_FIELDS: readonly FieldSpec[] = [
-  { key: 'username', label: '用户名', hint: '2-20位字符', icon: 'account-outline' },
+  {
+    key: 'username',
+    label: '用户名',
+    hint: `${USERNAME_MIN}-${USERNAME_MAX}位字符`,
+    icon: 'account-outline',
+  },
   {
     key: 'password',
     label: '密码',
-    hint: '至少4位字符',
+    hint: `至少${PASSWORD_MIN}位字符`,
     icon: 'lock-outline',
     revealLabel: '显示密码',
   },
@@ -65,7 +73,13 @@ const CHANGE_PASSWORD_FIELDS: readonly FieldSpec[] = [
     icon: 'lock-outline',
     revealLabel: '显示当前密码',
   },
-  { key: 'next', label: '新密码', hint: '至少4位字符', icon: 'lock', revealLabel: '显示新密码' },
+  {
+    key: 'next',
+    label: '新密码',
+    hint: `至少${PASSWORD_MIN}位字符`,
+    icon: 'lock',
+    revealLabel: '显示新密码',
+  },
 ];
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

@@ -22,9 +22,9 @@ export function checkCredentials(
 ): Checked<{ username: string; password: string }> {
   const username = usernameText.trim();
   if (username.length < USERNAME_MIN || username.length > USERNAME_MAX) {
-    return { ok: false, message: '用户名长度需为2-20位' };
+    return { ok: false, message: `用户名长度需为${USERNAME_MIN}-${USERNAME_MAX}位` };
   }
-  if (password.length < PASSWORD_MIN) return { ok: false, message: '密码至少4位' };
+  if (password.length < PASSWORD_MIN) return { ok: false, message: `密码至少${PASSWORD_MIN}位` };
   return { ok: true, value: { username, password } };
 }
 
@@ -37,7 +37,7 @@ export function checkPasswordChange(
   const username = usernameText.trim();
   if (username === '') return { ok: false, message: '请输入用户名' };
   if (current === '') return { ok: false, message: '请输入当前密码' };
-  if (next.length < PASSWORD_MIN) return { ok: false, message: '新密码至少4位' };
+  if (next.length < PASSWORD_MIN) return { ok: false, message: `新密码至少${PASSWORD_MIN}位` };
   if (next === current) return { ok: false, message: '新密码不能与当前密码相同' };
   return { ok: true, value: { username, current, next } };
 }

@@ -131,7 +131,7 @@ export class DownloadController extends StateNotifier<DownloadState> {
   }
 
   private get _shown(): boolean {
-    return this.mounted && this._page.isShown();
+    return this.alive && this._page.isShown();
   }
 
   private _update(change: Partial<DownloadState>): void {

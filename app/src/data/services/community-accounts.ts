@@ -1,0 +1,145 @@
+import axios from 'axios';
+import type { HttpClient } from '@/core/http/http-client';
+import { describeError } from '@/core/logging/debug-log';
+import { asJsonObject, field, isJsonObject, JsonTypeError } from '@/data/json/json-readers';
+import { AuthResponse } from '@/data/models/community-user-model';
+import type { CommunitySession } from './community-session';
+import { bodyForLog } from './service-support';
+
+const NO_CHANGE_PASSWORD_ROUTE = 'cannot post /auth/change-password';
+const NO_CHANGE_PASSWORD_ROUTE_TEXT = '服务端未部署修改密码接口，请先更新后端';
+
+export interface ChangePasswordResult {
+  success: boolean;
+  error: string | null;
+}
+
+/**
+ * Sign-in, registration and change of password. A successful sign-in or registration begins the
+ * session. Sign-in and registration log nothing; the change of password logs its answer.
+ */
+export class CommunityAccounts {
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _baseUrl: string,
+    private readonly _session: CommunitySession,
+  ) {}
+
+  login(username: string, password: string): Promise<AuthResponse> {
+    return this._authenticate('/auth/login', 'Login failed', username, password);
+  }
+
+  register(username: string, password: string): Promise<AuthResponse> {
+    return this._authenticate('/auth/register', 'Register failed', username, password);
+  }
+
+  async changePassword(
+    username: string,
+    oldPassword: string,
+    newPassword: string,
+  ): Promise<ChangePasswordResult> {
+    const secrets = [oldPassword, newPassword];
+    const log = (line: string) => this._session.log(line, secrets);
+    try {
+      const res = await this._client.http.post<unknown>(`${this._baseUrl}/auth/change-password`, {
+        username,
+        oldPassword,
+        newPassword,
+      });
+      log(`changePassword response: ${res.status} - ${bodyForLog(res.data)}`);
+      if (res.status !== 200) return { success: false, error: 'Change password failed' };
+      const body = res.data;
+      if (isJsonObject(body)) {
+        const success = field(body, 'success');
+        const error = field(body, 'error');
+        const message = field(body, 'message');
+        return {
+          success:
+            typeof success === 'boolean'
+              ? success
+              : (error === undefined || error === null) &&
+                message !== undefined &&
+                message !== null,
+          error: textOf(error),
+        };
+      }
+      if (typeof body === 'string') {
+        const lower = body.toLowerCase();
+        const success = ['success', 'ok', 'changed'].some((word) => lower.includes(word));
+        return { success, error: success ? null : body };
+      }
+      return { success: true, error: null };
+    } catch (error) {
+      if (axios.isAxiosError(error)) {
+        const body: unknown = error.response?.data ?? null;
+        log(`changePassword error: ${describeError(error)}`);
+        log(`changePassword response: ${bodyForLog(body)}`);
+        return {
+          success: false,
+          error: this._extractErrorMessage(body, clientDescription(error)),
+        };
+      }
+      log(`changePassword Exception: ${describeError(error)}`);
+      return { success: false, error: describeError(error) };
+    }
+  }
+
+  private async _authenticate(
+    path: string,
+    failedText: string,
+    username: string,
+    password: string,
+  ): Promise<AuthResponse> {
+    try {
+      const res = await this._client.http.post<unknown>(this._baseUrl + path, {
+        username,
+        password,
+      });
+      if (res.status !== 200) return AuthResponse.failure(failedText);
+      const auth = AuthResponse.fromJson(asJsonObject(res.data, 'auth answer'));
+      if (auth.success && auth.token !== null) {
+        if (auth.user === null) throw new JsonTypeError('a signed-in answer must carry the user');
+        this._session.begin(auth.token, auth.user);
+      }
+      return auth;
+    } catch (error) {
+      if (axios.isAxiosError(error)) {
+        const body: unknown = error.response?.data ?? null;
+        return AuthResponse.failure(this._extractErrorMessage(body, clientDescription(error)));
+      }
+      return AuthResponse.failure(describeError(error));
+    }
+  }
+
+  /** The backend's words in a failure body, or `fallback`. */
+  private _extractErrorMessage(body: unknown, fallback: string): string {
+    if (isJsonObject(body)) {
+      for (const key of ['error', 'message', 'msg', 'detail']) {
+        const text = textOf(field(body, key));
+        if (text !== null) return text;
+      }
+      return fallback;
+    }
+    if (typeof body === 'string' && body.trim() !== '') {
+      const trimmed = body.trim();
+      if (trimmed.toLowerCase().includes(NO_CHANGE_PASSWORD_ROUTE)) {
+        return NO_CHANGE_PASSWORD_ROUTE_TEXT;
+      }
+      return trimmed;
+    }
+    return fallback;
+  }
+}
+
+/** A present, non-null value as text: texts as they are, numbers in decimal. */
+function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function clientDescription(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return message || 'Network error';
+}

@@ -1,0 +1,218 @@
+import mime from 'mime/lite';
+import type { HttpClient } from '@/core/http/http-client';
+import { asJsonObject, JsonTypeError, type JsonObject } from '@/data/json/json-readers';
+import { CommentModel, PostModel } from '@/data/models/post-model';
+import type { CommunitySession } from './community-session';
+import { bodyField, bodyForLog, describeFailure, fetchList, idSegment } from './service-support';
+import type { UploadFormBuilder } from './upload-form-builder';
+
+const UPLOAD_FALLBACK_TYPE = 'image/jpeg';
+
+export interface NewPost {
+  board: string;
+  title: string;
+  content: string;
+  /** Addresses `uploadImage` gave. */
+  images: readonly string[];
+}
+
+export interface NewComment {
+  postId: string;
+  content: string;
+  images: readonly string[];
+  replyToAuthorId?: string | null;
+  replyToAuthorName?: string | null;
+}
+
+/**
+ * Posts, comments and image uploads. Requests carry the session's header; each failure logs one
+ * line with the operation's name and gives [], null or false.
+ */
+export class CommunityForum {
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _baseUrl: string,
+    private readonly _session: CommunitySession,
+    private readonly _uploadForm: UploadFormBuilder,
+  ) {}
+
+  getPosts(board: string): Promise<PostModel[]> {
+    return this._getList(
+      '/community/posts',
+      'posts',
+      PostModel.fromJson,
+      'getPosts',
+      // The query is sent as given: "all" too.
+      { board, page: 1 },
+    );
+  }
+
+  async getPost(postId: string): Promise<PostModel | null> {
+    try {
+      const res = await this._client.http.get<unknown>(
+        `${this._baseUrl}/community/post/${idSegment(postId)}`,
+      );
+      const post = answerField(res, 'post');
+      return post === undefined || post === null ? null : PostModel.fromJson(post);
+    } catch (error) {
+      this._logFailure('getPost', error);
+      return null;
+    }
+  }
+
+  getComments(postId: string): Promise<CommentModel[]> {
+    return this._getList(
+      `/community/comments/${idSegment(postId)}`,
+      'comments',
+      CommentModel.fromJson,
+      'getComments',
+    );
+  }
+
+  getUserPosts(userId: string): Promise<PostModel[]> {
+    return this._getList(
+      `/community/user/${idSegment(userId)}/posts`,
+      'posts',
+      PostModel.fromJson,
+      'getUserPosts',
+    );
+  }
+
+  getUserComments(userId: string): Promise<JsonObject[]> {
+    return this._getList(
+      `/community/user/${idSegment(userId)}/comments`,
+      'comments',
+      (item) => asJsonObject(item, 'comment'),
+      'getUserComments',
+    );
+  }
+
+  async createPost(args: NewPost): Promise<PostModel | null> {
+    try {
+      const res = await this._client.http.post<unknown>(`${this._baseUrl}/community/post`, {
+        board: args.board,
+        title: args.title,
+        content: args.content,
+        images: [...args.images],
+      });
+      const post = answerField(res, 'post');
+      if (answerField(res, 'success') !== true || post === undefined || post === null) {
+        return null;
+      }
+      return PostModel.fromJson(post);
+    } catch (error) {
+      this._logFailure('createPost', error);
+      return null;
+    }
+  }
+
+  async createComment(args: NewComment): Promise<CommentModel | null> {
+    const { postId, content } = args;
+    const images = [...args.images];
+    const log = (line: string) => this._session.log(line);
+    try {
+      log(`createComment: postId=${postId}, content=${content}, images=[${images.join(', ')}]`);
+      const res = await this._client.http.post<unknown>(`${this._baseUrl}/community/comment`, {
+        postId,
+        content,
+        // Always sent: null says the comment answers the post itself.
+        replyToAuthorId: args.replyToAuthorId ?? null,
+        replyToAuthorName: args.replyToAuthorName ?? null,
+        images,
+      });
+      log(`createComment response: ${res.status}, data: ${bodyForLog(res.data)}`);
+      const comment = answerField(res, 'comment');
+      if (answerField(res, 'success') !== true || comment === undefined || comment === null) {
+        log(`createComment failed: ${bodyForLog(res.data)}`);
+        return null;
+      }
+      return CommentModel.fromJson(comment);
+    } catch (error) {
+      this._logFailure('createComment', error);
+      return null;
+    }
+  }
+
+  deletePost(postId: string): Promise<boolean> {
+    return this._delete(`/community/post/${idSegment(postId)}`, 'deletePost');
+  }
+
+  deleteComment(commentId: string): Promise<boolean> {
+    return this._delete(`/community/comment/${idSegment(commentId)}`, 'deleteComment');
+  }
+
+  async uploadImage(path: string): Promise<string | null> {
+    const log = (line: string) => this._session.log(line);
+    try {
+      const fileName = path.slice(path.lastIndexOf('/') + 1);
+      const contentType = uploadContentType(fileName);
+      log(
+        `uploadImage: fileName=${fileName}, mimeType=${contentType}, hasToken=${this._session.token !== null}`,
+      );
+      const form = await this._uploadForm(path, fileName, contentType);
+      const headers: Record<string, string> = { 'Content-Type': 'multipart/form-data' };
+      const token = this._session.token;
+      if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+      const res = await this._client.http.post<unknown>(`${this._baseUrl}/upload/image`, form, {
+        headers,
+      });
+      log(`uploadImage response: ${res.status}, data: ${bodyForLog(res.data)}`);
+      const url = answerField(res, 'url');
+      if (answerField(res, 'success') === true && url !== undefined && url !== null) {
+        if (typeof url !== 'string') throw new JsonTypeError('"url" must be a text');
+        log(`uploadImage success: ${url}`);
+        return url;
+      }
+      log(`uploadImage failed: ${bodyForLog(res.data)}`);
+      return null;
+    } catch (error) {
+      this._logFailure('uploadImage', error);
+      const stack = error instanceof Error && error.stack ? error.stack : String(error);
+      // One line per log entry: the frames are joined.
+      log(`uploadImage stackTrace: ${stack.split(/\s*\n\s*/).join(' | ')}`);
+      return null;
+    }
+  }
+
+  private _getList<T>(
+    path: string,
+    key: string,
+    read: (json: unknown) => T,
+    operation: string,
+    params?: Record<string, string | number>,
+  ): Promise<T[]> {
+    return fetchList(this._client, {
+      url: this._baseUrl + path,
+      key,
+      read,
+      logPrefix: `${operation} error: `,
+      params,
+      log: (line) => this._session.log(line),
+    });
+  }
+
+  private async _delete(path: string, operation: string): Promise<boolean> {
+    try {
+      const res = await this._client.http.delete<unknown>(this._baseUrl + path);
+      return answerField(res, 'success') === true;
+    } catch (error) {
+      this._logFailure(operation, error);
+      return false;
+    }
+  }
+
+  private _logFailure(operation: string, error: unknown): void {
+    this._session.log(`${operation} error: ${describeFailure(error)}`);
+  }
+}
+
+/** A field of a 200 JSON object answer; undefined for any other answer. */
+function answerField(res: { status: number; data: unknown }, key: string): unknown {
+  return res.status === 200 ? bodyField(res.data, key) : undefined;
+}
+
+function uploadContentType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0 || dot === fileName.length - 1) return UPLOAD_FALLBACK_TYPE;
+  return mime.getType(fileName.slice(dot + 1)) ?? UPLOAD_FALLBACK_TYPE;
+}

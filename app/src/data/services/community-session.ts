@@ -1,0 +1,157 @@
+import axios, { AxiosHeaders } from 'axios';
+import type { HttpClient } from '@/core/http/http-client';
+import { debugLog, describeError } from '@/core/logging/debug-log';
+import type { Box } from '@/core/storage/key-value-store';
+import { UserModel } from '@/data/models/community-user-model';
+import { describeFailure, redact } from './service-support';
+
+export const SESSION_BOX = 'nuvra_community';
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const USER_DATA_KEY = 'user_data';
+
+/** What `_validateToken` learnt about a stored token. */
+type TokenVerdict = 'valid' | 'refused' | 'unreachable';
+
+/**
+ * The signed-in session of the community client: the bearer token, the user, their stored copy
+ * and the Authorization header of the client's later requests. It also writes the client's log
+ * lines, so that the token never reaches the console.
+ */
+export class CommunitySession {
+  private _box: Box | null = null;
+  private _token: string | null = null;
+  private _currentUser: UserModel | null = null;
+  private readonly _sessionEndedListeners = new Set<() => void>();
+
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _baseUrl: string,
+    private readonly _openSessionBox: () => Box,
+  ) {
+    this._client.http.interceptors.response.use(undefined, (error: unknown) => {
+      this._endSessionIfRefused(error);
+      return Promise.reject(error);
+    });
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this._sessionEndedListeners.add(listener);
+    return () => this._sessionEndedListeners.delete(listener);
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  get currentUser(): UserModel | null {
+    return this._currentUser;
+  }
+
+  /** Restores the stored session, or discards it when the backend refuses its token. */
+  async init(): Promise<void> {
+    try {
+      const box = this._sessionBox();
+      const token = box.get(AUTH_TOKEN_KEY);
+      const userData = box.get(USER_DATA_KEY);
+      // Half a session is neither used nor deleted.
+      if (token === undefined || userData === undefined) return;
+      const verdict = await this._validateToken(token);
+      if (verdict === 'refused') {
+        this.log('Token invalid, clearing cache');
+        this._clearAuth();
+        return;
+      }
+      if (verdict === 'unreachable') {
+        // Only the backend's answer can prove a token bad: no network, a time-out or a 5xx keeps
+        // the session, and the next start checks the token again.
+        this.log('Backend unreachable, keeping the stored login state');
+      }
+      this.setToken(token);
+      const user = UserModel.fromJson(JSON.parse(userData));
+      this._currentUser = user;
+      this.log(`Restored login state: ${user.username} (id: ${user.id})`);
+    } catch (error) {
+      this.log(`Init community service error: ${describeError(error)}`);
+    }
+  }
+
+  setToken(token: string | null): void {
+    this._token = token;
+    const common = this._client.http.defaults.headers.common;
+    if (token === null) delete common['Authorization'];
+    else common['Authorization'] = `Bearer ${token}`;
+  }
+
+  /** A sign-in or registration succeeded: this token and user are the session, and stored. */
+  begin(token: string, user: UserModel): void {
+    this.setToken(token);
+    this._currentUser = user;
+    this._saveAuth(token, user);
+  }
+
+  logout(): void {
+    this.setToken(null);
+    this._currentUser = null;
+    this._clearAuth();
+  }
+
+  /** Every line of the client goes through here, with the token and `secrets` masked. */
+  log(line: string, secrets: readonly string[] = []): void {
+    let text = line;
+    for (const secret of [...secrets, this._token ?? '']) text = redact(text, secret);
+    debugLog(text);
+  }
+
+  private _sessionBox(): Box {
+    this._box ??= this._openSessionBox();
+    return this._box;
+  }
+
+  private async _validateToken(token: string): Promise<TokenVerdict> {
+    try {
+      const res = await this._client.http.get<unknown>(`${this._baseUrl}/community/posts`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return res.status === 200 ? 'valid' : 'refused';
+    } catch (error) {
+      this.log(`Token validation error: ${describeFailure(error)}`, [token]);
+      const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+      // Only a 4xx is the backend's word on the token; a 5xx or no answer says nothing of it.
+      return status !== undefined && status >= 400 && status <= 499 ? 'refused' : 'unreachable';
+    }
+  }
+
+  // A 401 to a request that carried the session's token ends the session: otherwise a session
+  // kept through an outage and revoked meanwhile would make every later request fail. The
+  // account routes answer 401 for a wrong password, which says nothing of the token.
+  private _endSessionIfRefused(error: unknown): void {
+    if (!axios.isAxiosError(error) || error.response?.status !== 401) return;
+    const token = this._token;
+    if (token === null || (error.config?.url ?? '').includes('/auth/')) return;
+    const sent = AxiosHeaders.from(error.config?.headers ?? {}).get('Authorization');
+    if (sent !== `Bearer ${token}`) return;
+    this.log('Token refused by the backend, signed out');
+    this.logout();
+    for (const listener of [...this._sessionEndedListeners]) listener();
+  }
+
+  private _saveAuth(token: string, user: UserModel): void {
+    try {
+      const box = this._sessionBox();
+      box.put(AUTH_TOKEN_KEY, token);
+      box.put(USER_DATA_KEY, JSON.stringify(user.toJson()));
+    } catch (error) {
+      this.log(`Save auth error: ${describeError(error)}`, [token]);
+    }
+  }
+
+  private _clearAuth(): void {
+    try {
+      const box = this._sessionBox();
+      box.delete(AUTH_TOKEN_KEY);
+      box.delete(USER_DATA_KEY);
+    } catch (error) {
+      this.log(`Clear auth error: ${describeError(error)}`);
+    }
+  }
+}
