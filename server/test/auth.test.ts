@@ -281,6 +281,58 @@ describe('rate limits on account routes', () => {
   });
 });
 
+describe('rate limits per client address', () => {
+  const LIMITED = { success: false, error: '请求过于频繁，请稍后再试' };
+
+  test('sign-in, registration and change of password each have their own budget', async () => {
+    const s = await startServer({ RATE_LIMIT_AUTH_PER_MINUTE: '2', TRUST_PROXY: 'true' });
+    try {
+      // Registered from the server's own address, which has a budget of its own.
+      const u = await newUser(s);
+      const headers = (address: string) => ({ 'x-forwarded-for': address });
+      let fresh = 0;
+      const attempts = {
+        // A right password spends the address's budget too: only the per-name one spares it.
+        signIn: (address: string) =>
+          s.api('POST', '/auth/login', {
+            headers: headers(address),
+            body: { username: u.username, password: u.password },
+          }),
+        change: (address: string) =>
+          s.api('POST', '/auth/change-password', {
+            headers: headers(address),
+            body: { username: u.username, oldPassword: 'a guess', newPassword: 'new-pw-1234' },
+          }),
+        register: (address: string) =>
+          s.api('POST', '/auth/register', {
+            headers: headers(address),
+            body: { username: `rate_${process.pid % 1000}_${(fresh += 1)}`, password: 'abcd' },
+          }),
+      };
+      const cases = [
+        ['signIn', 200],
+        ['change', 401],
+        ['register', 200],
+      ] as const;
+      for (const [route, allowed] of cases) {
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          const r = await attempts[route]('203.0.113.1');
+          statuses.push(r.status);
+          if (r.status === 429) assert.deepEqual(r.body, LIMITED, route);
+        }
+        assert.deepEqual(statuses, [allowed, allowed, 429], route);
+      }
+      for (const [route, allowed] of cases) {
+        const r = await attempts[route]('203.0.113.2');
+        assert.equal(r.status, allowed, `${route} from another address`);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('password guesses per account name', () => {
   let s: TestServer;
   before(async () => {

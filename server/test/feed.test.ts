@@ -254,6 +254,30 @@ describe('feed guard and administrator password', () => {
     }
   });
 
+  test('the routes that take the administrator password share one budget per address', async () => {
+    const s = await startServer({ RATE_LIMIT_ADMIN_PER_MINUTE: '3', TRUST_PROXY: 'true' });
+    try {
+      const attempt = (method: string, url: string, address: string, body: object = {}) =>
+        s.api(method, url, {
+          headers: { 'x-forwarded-for': address },
+          body: { ...body, password: 'guess' },
+        });
+      const link = { url: 'https://example.com/a' };
+      const statuses = [
+        (await attempt('POST', '/videos/add', '203.0.113.1', link)).status,
+        (await attempt('DELETE', '/videos/x', '203.0.113.1')).status,
+        (await attempt('POST', '/articles/add', '203.0.113.1', link)).status,
+        (await attempt('POST', '/articles/y/delete', '203.0.113.1')).status,
+        (await attempt('POST', '/videos/add', '203.0.113.1', link)).status,
+      ];
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+      const other = await attempt('POST', '/articles/y/delete', '203.0.113.2');
+      assert.equal(other.status, 401, 'another address has its own budget');
+    } finally {
+      await s.close();
+    }
+  });
+
   test('password attempts are rate-limited per address', async () => {
     const s = await startServer({ RATE_LIMIT_ADMIN_PER_MINUTE: '2' });
     try {

@@ -183,3 +183,49 @@ describe('answer cache', () => {
     for (const [header, want] of cases) assert.equal(pickEncoding(header), want, String(header));
   });
 });
+
+describe('cached pages of one board', () => {
+  test("a write to a board's post reaches that board's cached page, as the app asks for it", async () => {
+    const s = await startServer();
+    try {
+      const u = await newUser(s);
+      const page = (board: string) => `/community/posts?board=${board}&page=1`;
+      const titles = async (board: string) => {
+        // Twice: the second answer comes from the cache ahead of the routes.
+        await raw(s, page(board));
+        const r = await raw(s, page(board));
+        assert.equal(r.status, 200, board);
+        return (JSON.parse(r.body.toString()).posts as { title: string }[]).map((p) => p.title);
+      };
+      const shown = async () => ({
+        all: await titles('all'),
+        media: await titles('media'),
+        chat: await titles('chat'),
+      });
+      assert.deepEqual(await shown(), { all: [], media: [], chat: [] });
+
+      const created = await s.api('POST', '/community/post', {
+        token: u.token,
+        body: { board: 'media', title: '影音一', content: '内容内容' },
+      });
+      const id = created.body.post.id as string;
+      assert.deepEqual(await shown(), { all: ['影音一'], media: ['影音一'], chat: [] });
+
+      await s.api('POST', '/community/comment', {
+        token: u.token,
+        body: { postId: id, content: '一条评论' },
+      });
+      const counts = async (board: string) => {
+        await raw(s, page(board));
+        return JSON.parse((await raw(s, page(board))).body.toString()).posts[0].commentCount;
+      };
+      assert.equal(await counts('media'), 1);
+      assert.equal(await counts('all'), 1);
+
+      await s.api('DELETE', `/community/post/${id}`, { token: u.token });
+      assert.deepEqual(await shown(), { all: [], media: [], chat: [] });
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -91,6 +91,18 @@ describe(
       );
     });
 
+    test('administrator password attempts over both nodes and routes share one budget', async () => {
+      const [a, b] = await pair({ RATE_LIMIT_ADMIN_PER_MINUTE: '3' });
+      const guess = { password: 'guess' };
+      const statuses = [
+        (await a.call('DELETE', '/videos/x', guess)).status,
+        (await b.call('POST', '/articles/y/delete', guess)).status,
+        (await a.call('POST', '/videos/add', { ...guess, url: 'https://example.com/a' })).status,
+        (await b.call('DELETE', '/videos/x', guess)).status,
+      ];
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+    });
+
     test("one user's posts over both nodes share the per-user limit", async () => {
       const [a, b] = await pair({ RATE_LIMIT_CREATE_PER_MINUTE: '3' });
       const reg = await a.call('POST', '/auth/register', { username: 'dave', password: 'pw-1234' });

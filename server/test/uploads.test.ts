@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { newUser, startServer, type TestServer } from './helpers.js';
+import { MAX_FRAMES } from '../src/lib/image-processing.js';
 import { sparseGif } from './image-fixtures.js';
 
 function form(data: Buffer, name = 'photo.jpg', type = 'image/jpeg', field = 'file'): FormData {
@@ -238,6 +239,35 @@ describe('image uploads', () => {
       assert.equal(r.status, 400, `${name}: ${r.text}`);
       assert.deepEqual(r.body, { success: false, error }, name);
     }
+  });
+
+  test('a legal 20-frame GIF is kept; an animated WebP is bounded in frames as a GIF is', async () => {
+    const v = await newUser(s);
+    const webp = (frames: number) =>
+      sharp(sparseGif(80, 80, frames), { animated: true })
+        .webp({ lossless: true })
+        .toBuffer();
+    const stored = async (r: { status: number; text: string; body: { url: string } }) => {
+      assert.equal(r.status, 200, r.text);
+      return sharp(Buffer.from(await (await fetch(r.body.url)).arrayBuffer())).metadata();
+    };
+
+    // 20 frames of 800 × 800: 12.8 megapixels over all frames, under the bound.
+    const gif = await stored(
+      await upload(form(sparseGif(800, 800, 20), 'a.gif', 'image/gif'), v.token),
+    );
+    assert.deepEqual([gif.format, gif.pages, gif.width, gif.height], ['gif', 20, 800, 800]);
+
+    const few = await webp(10);
+    assert.equal((await sharp(few).metadata()).pages, 10, 'the fixture is animated');
+    const kept = await stored(await upload(form(few, 'a.webp', 'image/webp'), v.token));
+    assert.deepEqual([kept.format, kept.pages], ['webp', 10]);
+
+    const many = await webp(MAX_FRAMES + 1);
+    assert.equal((await sharp(many).metadata()).pages, MAX_FRAMES + 1);
+    const r = await upload(form(many, 'a.webp', 'image/webp'), v.token);
+    assert.equal(r.status, 400, r.text);
+    assert.deepEqual(r.body, { success: false, error: '动图帧数过多' });
   });
 
   test('only issued names are served; nothing outside the uploads folder', async () => {

@@ -9,18 +9,17 @@ interface Credentials {
 }
 
 export function authRoutes(app: FastifyInstance, auth: AuthService, config: Config): void {
-  const limit = (groupId: string) => ({
-    rateLimit: {
-      max: config.rateLimits.auth.max,
-      timeWindow: config.rateLimits.auth.windowMs,
-      groupId,
-    },
-  });
+  // Each route counts its own attempts per client address: the limiter keeps one counter per
+  // route (a `groupId` would not share one between routes), and registration counts apart from
+  // the password checks.
+  const limit = {
+    rateLimit: { max: config.rateLimits.auth.max, timeWindow: config.rateLimits.auth.windowMs },
+  };
   const credentials = bodySchema({ username: str(200), password: str(1024) });
 
   app.post<{ Body: Credentials }>(
     '/auth/register',
-    { schema: { body: credentials }, config: limit('register') },
+    { schema: { body: credentials }, config: limit },
     async (req) => {
       const { token, user } = await auth.register(req.body.username, req.body.password);
       return { success: true, token, user };
@@ -29,7 +28,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
 
   app.post<{ Body: Credentials }>(
     '/auth/login',
-    { schema: { body: credentials }, config: limit('login') },
+    { schema: { body: credentials }, config: limit },
     async (req) => {
       const { token, user } = await auth.login(req.body.username, req.body.password);
       return { success: true, token, user };
@@ -42,7 +41,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
       schema: {
         body: bodySchema({ username: str(200), oldPassword: str(1024), newPassword: str(1024) }),
       },
-      config: limit('change-password'),
+      config: limit,
     },
     async (req) => {
       const { username, oldPassword, newPassword } = req.body;

@@ -10,13 +10,13 @@ export function feedRoutes(
   config: Config,
   reads: CachedReads,
 ): void {
-  // Every route that takes the administrator password shares one per-address budget.
+  // Every route that takes the administrator password shares one per-address budget: one
+  // limiter hook for all of them, since a route's own limit counts for that route alone.
   const limited = {
-    rateLimit: {
+    onRequest: app.rateLimit({
       max: config.rateLimits.adminPassword.max,
       timeWindow: config.rateLimits.adminPassword.windowMs,
-      groupId: 'admin-password',
-    },
+    }),
   };
   const addBody = bodySchema({ url: str(8192), password: str(1024) });
   const passwordBody = bodySchema({ password: str(1024) });
@@ -36,7 +36,7 @@ export function feedRoutes(
 
   app.post<{ Body: { url: string; password: string } }>(
     '/videos/add',
-    { schema: { body: addBody }, config: limited },
+    { schema: { body: addBody }, ...limited },
     async (req) => {
       await feed.checkPassword(req.body.password);
       return { success: true, video: await feed.addVideo(req.body.url) };
@@ -45,7 +45,7 @@ export function feedRoutes(
 
   app.delete<{ Params: { id: string }; Body: { password: string } }>(
     '/videos/:id',
-    { schema: { params: idParam, body: passwordBody }, config: limited },
+    { schema: { params: idParam, body: passwordBody }, ...limited },
     async (req) => {
       await feed.checkPassword(req.body.password);
       await feed.deleteVideo(req.params.id);
@@ -62,7 +62,7 @@ export function feedRoutes(
 
   app.post<{ Body: { url: string; password: string } }>(
     '/articles/add',
-    { schema: { body: addBody }, config: limited },
+    { schema: { body: addBody }, ...limited },
     async (req) => {
       await feed.checkPassword(req.body.password);
       return { success: true, article: await feed.addArticle(req.body.url) };
@@ -71,7 +71,7 @@ export function feedRoutes(
 
   app.post<{ Params: { id: string }; Body: { password: string } }>(
     '/articles/:id/delete',
-    { schema: { params: idParam, body: passwordBody }, config: limited },
+    { schema: { params: idParam, body: passwordBody }, ...limited },
     async (req) => {
       await feed.checkPassword(req.body.password);
       await feed.deleteArticle(req.params.id);

@@ -386,6 +386,43 @@ describe('CommunityService against a fixture server', () => {
     });
   });
 
+  describe('a 401 to a later request', () => {
+    const OTHER = new UserModel({ id: 'u2', username: '晨读者', role: 'user' });
+
+    it('ends the session only when the request carried its current token', async () => {
+      let ended = 0;
+      service.onSessionEnded(() => (ended += 1));
+      server.route('POST', '/auth/login', (req) => {
+        const { username } = JSON.parse(req.body) as { username: string };
+        const user = username === USER.username ? USER : OTHER;
+        return { json: { success: true, token: `tok-${user.id}`, user: user.toJson() } };
+      });
+      let refuse: (a: FixtureAnswer) => void = () => {};
+      server.route(
+        'GET',
+        '/community/posts?board=chat&page=1',
+        () => new Promise((r) => (refuse = r)),
+      );
+      server.route('GET', '/community/posts?board=all&page=1', { status: 401, json: {} });
+
+      await service.login(USER.username, 'secret-1');
+      const late = service.getPosts('chat');
+      await server.received(2);
+      await service.login(OTHER.username, 'secret-2');
+      // The refusal of the first user's token says nothing of the second one's.
+      refuse({ status: 401, json: { success: false, error: '登录已失效' } });
+      expect(await late).toEqual([]);
+      expect(server.seen[1]?.headers.authorization).toBe('Bearer tok-u1');
+      expect([service.token, service.currentUser, ended]).toEqual(['tok-u2', OTHER, 0]);
+      expect(stored()).toEqual(['tok-u2', JSON.stringify(OTHER.toJson())]);
+
+      await service.getPosts('all');
+      expect(server.seen.at(-1)?.headers.authorization).toBe('Bearer tok-u2');
+      expect([service.token, service.currentUser, ended]).toEqual([null, null, 1]);
+      expect(stored()).toEqual([undefined, undefined]);
+    });
+  });
+
   describe('uploadImage', () => {
     it.each([
       ['/data/pics/photo.png', 'photo.png', 'image/png'],

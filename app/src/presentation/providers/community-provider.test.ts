@@ -244,6 +244,39 @@ describe('CommunityViewModel', () => {
     expect(server.seen.at(-1)?.url).toBe(postsPath('media'));
   });
 
+  it.each([
+    ['loads', postsOf('m1'), 'media p1 idle [m1] out'],
+    ['fails', { status: 500, raw: '' }, 'all p1 idle [a1] out error=Error: media: no posts'],
+  ] as const)(
+    'a slower failing load of a board left behind writes no error when the current board %s',
+    async (_what, mediaAnswer, settled) => {
+      // Only a failure outside the client reaches the state: the client itself never throws.
+      class FailingBoards extends CommunityService {
+        override async getPosts(board: string): Promise<PostModel[]> {
+          const posts = await super.getPosts(board);
+          if (board !== 'all' && posts.length === 0) throw new Error(`${board}: no posts`);
+          return posts;
+        }
+      }
+      const service = new FailingBoards(server.base);
+      services.push(service);
+      server.route('GET', postsPath('all'), postsOf('a1'));
+      const { vm, seen } = await started(service);
+      const chat = gate();
+      server.route('GET', postsPath('chat'), () => chat.answer);
+      server.route('GET', postsPath('media'), mediaAnswer);
+
+      const toChat = vm.switchBoard('chat');
+      await server.received(2);
+      await vm.switchBoard('media');
+      expect(seen.at(-1)).toBe(settled);
+      chat.open({ status: 500, raw: '' });
+      await toChat;
+      expect(seen.at(-1)).toBe(settled);
+      expect(facts(vm.state)).toBe(settled);
+    },
+  );
+
   it('refresh in a failed state shows loading without the error, then the new result', async () => {
     // Only a failure outside the client reaches the state: the client itself never throws.
     class FailingOnce extends CommunityService {

@@ -113,6 +113,20 @@ describe('LoginPage against a fixture server', () => {
     expect([valueOf('用户名'), valueOf('密码')]).toEqual([username, password]);
   });
 
+  it('sends a change of password whose current password is only blanks, as typed', async () => {
+    server.route('POST', '/auth/change-password', { json: { success: true, message: 'ok' } });
+    const page = await openLoginPage(server.base);
+    press('改密');
+    type('用户名', ' reader ');
+    type('当前密码', '    ');
+    type('新密码', ' new-pw ');
+    fireEvent.press(action());
+    await waitFor(() => expect(page.message()).toBe('密码修改成功，请使用新密码登录'));
+    expect(authRequests().map((r) => JSON.parse(r.body))).toEqual([
+      { username: 'reader', oldPassword: '    ', newPassword: ' new-pw ' },
+    ]);
+  });
+
   it('shows a spinner while signing in and ignores a second press', async () => {
     let answer: (a: { json: unknown }) => void = () => {};
     server.route('POST', '/auth/login', () => new Promise((resolve) => (answer = resolve)));

@@ -263,6 +263,60 @@ describe('the profile tab', () => {
     ]);
   });
 
+  describe('a load that ends after the signed-in user changed', () => {
+    /** Signed in as the administrator, whose posts are asked for and held back. */
+    async function adminListsHeldBack() {
+      let answer: (a: { json: unknown }) => void = () => {};
+      server.route('GET', '/community/user/a1/posts', () => new Promise((r) => (answer = r)));
+      const rendered = await renderProfile();
+      await act(() => rendered.viewModel.login('admin', 'pw').then(() => undefined));
+      await advance(500);
+      await act(() => server.received(3));
+      expect(userListRequests().map((r) => r.url)).toEqual(['/community/user/a1/posts']);
+      const release = async () => {
+        await act(async () => answer({ json: { success: true, posts: posts('a', 8) } }));
+        await waitFor(() => expect(lines).toContain('ProfilePage: got 8 posts, 2 comments'));
+      };
+      return { ...rendered, release };
+    }
+
+    it("shows the lists of a user signed in meanwhile, never the first user's", async () => {
+      const { viewModel, release } = await adminListsHeldBack();
+      await act(() => viewModel.login('reader', 'pw').then(() => undefined));
+      await release();
+      expect(screen.queryByText('a帖子1')).toBeNull();
+      expect(screen.queryByText('共 8 篇')).toBeNull();
+      await advance(500);
+      await screen.findByText('共 1 篇');
+      expect(screen.getByText('r帖子1')).toBeTruthy();
+      expect(screen.queryByText('a帖子1')).toBeNull();
+      expect(userListRequests().map((r) => r.url)).toEqual([
+        '/community/user/a1/posts',
+        '/community/user/a1/comments',
+        '/community/user/r1/posts',
+        '/community/user/r1/comments',
+      ]);
+    });
+
+    it('keeps nothing of a load that ends after a sign-out', async () => {
+      const { viewModel, release } = await adminListsHeldBack();
+      // Signed out elsewhere (the community tab), not with this tab's button.
+      await act(() => viewModel.logout());
+      await release();
+      expect(screen.getByText('登录后查看个人中心')).toBeTruthy();
+
+      // Signed in again: the lists are loaded anew, not the ones that came too late.
+      server.route('GET', '/community/user/a1/posts', {
+        json: { success: true, posts: posts('a', 3) },
+      });
+      await act(() => viewModel.login('admin', 'pw').then(() => undefined));
+      expect(screen.queryByText('共 8 篇')).toBeNull();
+      await advance(500);
+      await screen.findByText('共 3 篇');
+      expect(screen.queryByText('a帖子4')).toBeNull();
+    });
+  });
+
   it('reloads the lists on a pull; signed out, a pull ends at once', async () => {
     const { viewModel } = await renderProfile();
     const pull = () => screen.getByTestId('profile-scroll').props.refreshControl.props.onRefresh();
