@@ -18,6 +18,11 @@ const appLayers = [
 ];
 const testDoubles = [
   { target: './app/src', from: './app/test', message: 'test doubles stay in tests.' },
+  {
+    target: './app/src',
+    from: './server',
+    message: 'the app reads answers with its own models; the API schema is for its tests.',
+  },
 ];
 const serverLayers = [
   {
@@ -46,9 +51,9 @@ const serverLayers = [
     message: 'routes and commands go through a service, never into a store.',
   },
   {
-    target: ['./server/src/metadata', './server/src/lib'],
+    target: ['./server/src/metadata', './server/src/lib', './server/src/contract'],
     from: ['./server/src/services', './server/src/routes', './server/src/store', './server/src/db'],
-    message: 'metadata/ and lib/ are libraries: they know no layer above them.',
+    message: 'metadata/, lib/ and contract/ are libraries: they know no layer above them.',
   },
 ];
 

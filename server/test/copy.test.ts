@@ -3,6 +3,11 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { COPIED_TABLES } from '../src/store/copy.js';
 import {
   engine,
   newUser,
@@ -43,6 +48,37 @@ const SQLITE_ONLY = {
 };
 
 describe('copy', () => {
+  test('copies every table that the migrations make, each by its primary key', async () => {
+    const dataDir = tempDir();
+    const db = openDatabase(loadConfig({ ...SQLITE_ONLY, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+    try {
+      await migrateToLatest(db);
+    } finally {
+      await db.destroy();
+    }
+    const raw = new SQLite(path.join(dataDir, 'vudo.db'), { readonly: true });
+    try {
+      const tables = raw
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = 'table'
+           AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name`,
+        )
+        .pluck()
+        .all() as string[];
+      assert.deepEqual(COPIED_TABLES.map((t) => t.table).sort(), tables);
+      for (const { table, key } of COPIED_TABLES) {
+        const columns = raw.pragma(`table_info(${table})`) as { name: string; pk: number }[];
+        assert.deepEqual(
+          columns.filter((c) => c.pk > 0).map((c) => c.name),
+          [key],
+          table,
+        );
+      }
+    } finally {
+      raw.close();
+    }
+  });
+
   test('needs a PostgreSQL to copy into and a SQLite store to copy from', () => {
     const none = cli(['copy'], { DATA_DIR: tempDir() });
     assert.equal(none.code, 1);

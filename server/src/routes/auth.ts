@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { AuthService } from '../services/auth.js';
-import { bodySchema, str } from './common.js';
+import { routeSchema } from '../contract/api-schema.js';
 
 interface Credentials {
   username: string;
@@ -15,11 +15,10 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
   const limit = {
     rateLimit: { max: config.rateLimits.auth.max, timeWindow: config.rateLimits.auth.windowMs },
   };
-  const credentials = bodySchema({ username: str(200), password: str(1024) });
 
   app.post<{ Body: Credentials }>(
     '/auth/register',
-    { schema: { body: credentials }, config: limit },
+    { schema: routeSchema('POST /auth/register'), config: limit },
     async (req) => {
       const { token, user } = await auth.register(req.body.username, req.body.password);
       return { success: true, token, user };
@@ -28,7 +27,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
 
   app.post<{ Body: Credentials }>(
     '/auth/login',
-    { schema: { body: credentials }, config: limit },
+    { schema: routeSchema('POST /auth/login'), config: limit },
     async (req) => {
       const { token, user } = await auth.login(req.body.username, req.body.password);
       return { success: true, token, user };
@@ -38,9 +37,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
   app.post<{ Body: { username: string; oldPassword: string; newPassword: string } }>(
     '/auth/change-password',
     {
-      schema: {
-        body: bodySchema({ username: str(200), oldPassword: str(1024), newPassword: str(1024) }),
-      },
+      schema: routeSchema('POST /auth/change-password'),
       config: limit,
     },
     async (req) => {
@@ -51,7 +48,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
   );
 
   // Ends the session of the token sent with the request (not used by the app, but cheap).
-  app.post('/auth/logout', async (req) => {
+  app.post('/auth/logout', { schema: routeSchema('POST /auth/logout') }, async (req) => {
     const token = req.sessionToken;
     if (token) await auth.logout(token);
     return { success: true };

@@ -27,9 +27,13 @@ function addVary(reply: FastifyReply): void {
   reply.header('vary', prior ? `${String(prior)}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+// A JSON serialiser (the route's compiled one) gives text.
+const serialized = (reply: FastifyReply, answer: unknown) => reply.serialize(answer) as string;
+
 /**
  * Answers from the cached bytes of `key`, built from `build` when absent; errors thrown by
- * `build` (404, 400) are answered as usual and never cached.
+ * `build` (404, 400) are answered as usual and never cached. The answer is serialised with
+ * the route's response schema, as any other answer of the route would be.
  */
 export async function sendCached(
   reads: CachedReads,
@@ -42,7 +46,7 @@ export async function sendCached(
   if (reads.changedElsewhere()) reads.cache.clear();
   const answer: CachedAnswer =
     reads.cache.lookup(key) ??
-    (await reads.cache.fill(key, tags, async () => Buffer.from(JSON.stringify(await build()))));
+    (await reads.cache.fill(key, tags, async () => Buffer.from(serialized(reply, await build()))));
   const target = req.raw.url;
   if (target !== undefined && !reads.targets.has(target)) {
     if (reads.targets.size >= MAX_TARGETS) reads.targets.clear();

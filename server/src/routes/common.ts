@@ -23,14 +23,3 @@ export const idParam = {
   required: ['id'],
   properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
 } as const;
-
-export const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-export const nullableStr = (maxLength: number) =>
-  ({ type: ['string', 'null'], maxLength }) as const;
-
-export function bodySchema(
-  properties: Record<string, unknown>,
-  required: string[] = Object.keys(properties),
-) {
-  return { type: 'object', required, properties } as const;
-}

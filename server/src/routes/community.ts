@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { CommunityService, NewComment, NewPost } from '../services/community.js';
 import { sendCached, type CachedReads } from './cached.js';
-import { bodySchema, idParam, nullableStr, requireUser, signedIn, str } from './common.js';
-
-const images = { type: ['array', 'null'], maxItems: 10, items: str(2048) } as const;
+import { routeSchema } from '../contract/api-schema.js';
+import { idParam, requireUser, signedIn } from './common.js';
 
 export function communityRoutes(
   app: FastifyInstance,
@@ -25,18 +24,7 @@ export function communityRoutes(
 
   app.get<{ Querystring: { board?: string; page?: string; pageSize?: string } }>(
     '/community/posts',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            board: str(32),
-            page: { type: 'string', pattern: '^[0-9]{1,6}$' },
-            pageSize: { type: 'string', pattern: '^[0-9]{1,6}$' },
-          },
-        },
-      },
-    },
+    { schema: routeSchema('GET /community/posts') },
     async (req, reply) => {
       const { board = 'all', page = '1', pageSize = '20' } = req.query;
       const [p, size] = [Number(page), Number(pageSize)];
@@ -49,7 +37,7 @@ export function communityRoutes(
 
   app.get<{ Params: { id: string } }>(
     '/community/post/:id',
-    { schema: { params: idParam } },
+    { schema: { params: idParam, ...routeSchema('GET /community/post/:id') } },
     async (req, reply) => {
       const { id } = req.params;
       return sendCached(reads, req, reply, `post:${id}`, [`post:${id}`], async () => ({
@@ -62,13 +50,7 @@ export function communityRoutes(
   app.post<{ Body: NewPost }>(
     '/community/post',
     {
-      schema: {
-        body: bodySchema({ board: str(32), title: str(1000), content: str(20000), images }, [
-          'board',
-          'title',
-          'content',
-        ]),
-      },
+      schema: routeSchema('POST /community/post'),
       preHandler: requireUser,
       config: perUser('post'),
     },
@@ -77,7 +59,10 @@ export function communityRoutes(
 
   app.delete<{ Params: { id: string } }>(
     '/community/post/:id',
-    { schema: { params: idParam }, preHandler: requireUser },
+    {
+      schema: { params: idParam, ...routeSchema('DELETE /community/post/:id') },
+      preHandler: requireUser,
+    },
     async (req) => {
       await community.deletePost(signedIn(req), req.params.id);
       return { success: true };
@@ -93,6 +78,7 @@ export function communityRoutes(
           required: ['postId'],
           properties: { postId: idParam.properties.id },
         },
+        ...routeSchema('GET /community/comments/:postId'),
       },
     },
     async (req, reply) => {
@@ -114,18 +100,7 @@ export function communityRoutes(
   app.post<{ Body: NewComment }>(
     '/community/comment',
     {
-      schema: {
-        body: bodySchema(
-          {
-            postId: { type: 'string', minLength: 1, maxLength: 100 },
-            content: nullableStr(10000),
-            replyToAuthorId: nullableStr(100),
-            replyToAuthorName: nullableStr(1000),
-            images,
-          },
-          ['postId'],
-        ),
-      },
+      schema: routeSchema('POST /community/comment'),
       preHandler: requireUser,
       config: perUser('comment'),
     },
@@ -137,7 +112,10 @@ export function communityRoutes(
 
   app.delete<{ Params: { id: string } }>(
     '/community/comment/:id',
-    { schema: { params: idParam }, preHandler: requireUser },
+    {
+      schema: { params: idParam, ...routeSchema('DELETE /community/comment/:id') },
+      preHandler: requireUser,
+    },
     async (req) => {
       await community.deleteComment(signedIn(req), req.params.id);
       return { success: true };
@@ -146,13 +124,13 @@ export function communityRoutes(
 
   app.get<{ Params: { id: string } }>(
     '/community/user/:id/posts',
-    { schema: { params: idParam } },
+    { schema: { params: idParam, ...routeSchema('GET /community/user/:id/posts') } },
     async (req) => ({ success: true, posts: await community.userPosts(req.params.id) }),
   );
 
   app.get<{ Params: { id: string } }>(
     '/community/user/:id/comments',
-    { schema: { params: idParam } },
+    { schema: { params: idParam, ...routeSchema('GET /community/user/:id/comments') } },
     async (req) => ({ success: true, comments: await community.userComments(req.params.id) }),
   );
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { FeedService } from '../services/feed.js';
 import { sendCached, type CachedReads } from './cached.js';
-import { bodySchema, idParam, str } from './common.js';
+import { routeSchema } from '../contract/api-schema.js';
+import { idParam } from './common.js';
 
 export function feedRoutes(
   app: FastifyInstance,
@@ -18,16 +19,14 @@ export function feedRoutes(
       timeWindow: config.rateLimits.adminPassword.windowMs,
     }),
   };
-  const addBody = bodySchema({ url: str(8192), password: str(1024) });
-  const passwordBody = bodySchema({ password: str(1024) });
 
-  app.get('/videos', (req, reply) =>
+  app.get('/videos', { schema: routeSchema('GET /videos') }, (req, reply) =>
     sendCached(reads, req, reply, 'videos', ['videos'], async () => ({
       success: true,
       videos: await feed.listVideos(false),
     })),
   );
-  app.get('/videos/all', (req, reply) =>
+  app.get('/videos/all', { schema: routeSchema('GET /videos/all') }, (req, reply) =>
     sendCached(reads, req, reply, 'videos:all', ['videos'], async () => ({
       success: true,
       videos: await feed.listVideos(true),
@@ -36,7 +35,7 @@ export function feedRoutes(
 
   app.post<{ Body: { url: string; password: string } }>(
     '/videos/add',
-    { schema: { body: addBody }, ...limited },
+    { schema: routeSchema('POST /videos/add'), ...limited },
     async (req) => {
       await feed.checkPassword(req.body.password);
       return { success: true, video: await feed.addVideo(req.body.url) };
@@ -45,7 +44,7 @@ export function feedRoutes(
 
   app.delete<{ Params: { id: string }; Body: { password: string } }>(
     '/videos/:id',
-    { schema: { params: idParam, body: passwordBody }, ...limited },
+    { schema: { params: idParam, ...routeSchema('DELETE /videos/:id') }, ...limited },
     async (req) => {
       await feed.checkPassword(req.body.password);
       await feed.deleteVideo(req.params.id);
@@ -53,7 +52,7 @@ export function feedRoutes(
     },
   );
 
-  app.get('/articles', (req, reply) =>
+  app.get('/articles', { schema: routeSchema('GET /articles') }, (req, reply) =>
     sendCached(reads, req, reply, 'articles', ['articles'], async () => ({
       success: true,
       articles: await feed.listArticles(),
@@ -62,7 +61,7 @@ export function feedRoutes(
 
   app.post<{ Body: { url: string; password: string } }>(
     '/articles/add',
-    { schema: { body: addBody }, ...limited },
+    { schema: routeSchema('POST /articles/add'), ...limited },
     async (req) => {
       await feed.checkPassword(req.body.password);
       return { success: true, article: await feed.addArticle(req.body.url) };
@@ -71,7 +70,7 @@ export function feedRoutes(
 
   app.post<{ Params: { id: string }; Body: { password: string } }>(
     '/articles/:id/delete',
-    { schema: { params: idParam, body: passwordBody }, ...limited },
+    { schema: { params: idParam, ...routeSchema('POST /articles/:id/delete') }, ...limited },
     async (req) => {
       await feed.checkPassword(req.body.password);
       await feed.deleteArticle(req.params.id);

@@ -7,6 +7,7 @@ import {
   type ReceivedFile,
   type UploadService,
 } from '../services/uploads.js';
+import { routeSchema } from '../contract/api-schema.js';
 import { requireUser, signedIn } from './common.js';
 import { continueBody } from './expect-continue.js';
 
@@ -42,6 +43,7 @@ export function uploadRoutes(app: FastifyInstance, uploads: UploadService, confi
   app.post(
     '/upload/image',
     {
+      schema: routeSchema('POST /upload/image'),
       // Refused before the body is read, and before 100 Continue asks the client for it.
       onRequest: requireUser,
       bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024,

@@ -3,17 +3,23 @@ import type { Database } from '../db/schema.js';
 
 type Table = keyof Database;
 
+// The key of every table of the schema, parents before children: a table added to `Database`
+// and not here fails to compile. Columns need no list: rows are copied whole.
+const TABLE_KEYS: { [T in Table]: keyof Database[T] & string } = {
+  users: 'id',
+  sessions: 'token_hash',
+  posts: 'id',
+  comments: 'id',
+  uploads: 'name',
+  videos: 'id',
+  articles: 'id',
+  settings: 'key',
+};
+
 /** Every table with its key, parents before children. */
-export const COPIED_TABLES: readonly { table: Table; key: string }[] = [
-  { table: 'users', key: 'id' },
-  { table: 'sessions', key: 'token_hash' },
-  { table: 'posts', key: 'id' },
-  { table: 'comments', key: 'id' },
-  { table: 'uploads', key: 'name' },
-  { table: 'videos', key: 'id' },
-  { table: 'articles', key: 'id' },
-  { table: 'settings', key: 'key' },
-];
+export const COPIED_TABLES: readonly { table: Table; key: string }[] = (
+  Object.keys(TABLE_KEYS) as Table[]
+).map((table) => ({ table, key: TABLE_KEYS[table] }));
 
 type Row = Record<string, unknown>;
 

@@ -1,62 +1,18 @@
-export type Role = 'user' | 'admin';
+import type {
+  articleRecord,
+  commentRecord,
+  postRecord,
+  Static,
+  userCommentRecord,
+  userRecord,
+  videoRecord,
+} from '../contract/api-schema.js';
 
-export interface User {
-  id: string;
-  username: string;
-  createdAt: string;
-  role: Role;
-}
-
-export interface Post {
-  id: string;
-  board: string;
-  title: string;
-  content: string;
-  authorId: string;
-  authorName: string;
-  createdAt: string;
-  commentCount: number;
-  images: string[];
-}
-
-export interface Comment {
-  id: string;
-  postId: string;
-  content: string;
-  authorId: string;
-  authorName: string;
-  createdAt: string;
-  replyToAuthorId: string | null;
-  replyToAuthorName: string | null;
-  images: string[];
-}
-
-export interface UserComment extends Comment {
-  postTitle: string;
-}
-
-export interface Video {
-  id: string;
-  title: string;
-  description: string | null;
-  url: string;
-  coverImage: string | null;
-  source: string;
-  author: string | null;
-  publishTime: string | null;
-  order: number;
-  visible: boolean;
-  addedAt: string;
-}
-
-export interface Article {
-  id: string;
-  title: string;
-  author: string | null;
-  image: string | null;
-  description: string | null;
-  publishTime: string;
-  url: string;
-  addedAt: string;
-  source: string;
-}
+// The records as the answers carry them: one schema for the store, the routes and the app.
+export type User = Static<typeof userRecord>;
+export type Role = User['role'];
+export type Post = Static<typeof postRecord>;
+export type Comment = Static<typeof commentRecord>;
+export type UserComment = Static<typeof userCommentRecord>;
+export type Video = Static<typeof videoRecord>;
+export type Article = Static<typeof articleRecord>;

@@ -1,0 +1,297 @@
+import { Blob } from 'node:buffer';
+import * as api from '@contract/api-schema';
+import { routes, type RouteName } from '@contract/api-schema';
+import { captureDebugLog } from '@/core/logging/debug-log';
+import type { JsonObject } from '@/data/json/json-readers';
+import { UserModel } from '@/data/models/community-user-model';
+import { CommentModel, PostModel } from '@/data/models/post-model';
+import { CommunityService, type UploadFormBuilder } from '@/data/services/community-service';
+import { ArticleMetadata, MetadataService } from '@/data/services/metadata-service';
+import { VideoModel, VideoService } from '@/data/services/video-service';
+import { commentRow } from '@/presentation/pages/profile/profile-rows';
+import { startFixtureServer, type FixtureServer, type SeenRequest } from './fixture-server';
+import { memoryBox } from './memory-box';
+import { exampleOf, schemaFaults, type JsonSchema } from './schema-values';
+
+// The backend serialises its answers with the schema of server/src/contract: exactly its
+// fields, nothing else. Here the app's readers meet examples made from that schema, and what
+// the app sends meets the schema's bodies, so a field added on one side and not the other fails.
+
+/** Each record of the schema as the app reads it and writes it back. */
+const RECORD_READERS: Record<string, (json: unknown) => unknown> = {
+  userRecord: (json) => UserModel.fromJson(json).toJson(),
+  postRecord: (json) => PostModel.fromJson(json).toJson(),
+  commentRecord: (json) => CommentModel.fromJson(json).toJson(),
+  // The profile keeps a user's comments as JSON: a comment's keys, and the post's title.
+  userCommentRecord: (json) => ({
+    ...CommentModel.fromJson(json).toJson(),
+    postTitle: commentRow(json as JsonObject).postTitle,
+  }),
+  videoRecord: (json) => VideoModel.fromJson(json).toJson(),
+  articleRecord: (json) => ArticleMetadata.fromJson(json).toJson(),
+};
+
+const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
+
+describe('the app reads every field of the backend records', () => {
+  it('has a reader for every record of the schema', () => {
+    const records = Object.keys(api).filter((name) => name.endsWith('Record'));
+    expect(Object.keys(RECORD_READERS).sort()).toEqual(records.sort());
+  });
+
+  describe.each(Object.entries(RECORD_READERS))('%s', (name, read) => {
+    it.each([
+      ['every field with a value', false],
+      ['every nullable field null', true],
+    ])('reads and writes back %s', (_, nulls) => {
+      const example = exampleOf(schemaNamed(name), nulls);
+      expect(read(example)).toEqual(example);
+    });
+  });
+});
+
+// Node's own FormData: the jest runtime's is React Native's, which Node's fetch cannot send.
+const NodeFormData = (globalThis as unknown as { __nodeFetch: { FormData: typeof FormData } })
+  .__nodeFetch.FormData;
+const bytesForm: UploadFormBuilder = async (_path, fileName, contentType) => {
+  const form = new NodeFormData();
+  form.append('file', new Blob([Buffer.from('bytes')], { type: contentType }) as never, fileName);
+  return form;
+};
+
+type Answer = Record<string, unknown>;
+
+interface Case {
+  route: RouteName;
+  /** What the app requests, with its query. */
+  target: string;
+  /** The app's call; gives what it read, as JSON. */
+  call: (s: {
+    community: CommunityService;
+    videos: VideoService;
+    articles: MetadataService;
+  }) => Promise<unknown>;
+  /** What the app must have read from the answer. */
+  read: (answer: Answer) => unknown;
+}
+
+const toJson = (records: readonly { toJson(): unknown }[]) => records.map((r) => r.toJson());
+const done = () => true;
+
+const CASES: Case[] = [
+  {
+    route: 'POST /auth/register',
+    target: '/auth/register',
+    call: async ({ community }) => {
+      const r = await community.register('新读者', 'pw-1');
+      return { token: r.token, user: r.user?.toJson() };
+    },
+    read: (a) => ({ token: a.token, user: a.user }),
+  },
+  {
+    route: 'POST /auth/login',
+    target: '/auth/login',
+    call: async ({ community }) => {
+      const r = await community.login('新读者', 'pw-1');
+      return { token: r.token, user: r.user?.toJson() };
+    },
+    read: (a) => ({ token: a.token, user: a.user }),
+  },
+  {
+    route: 'POST /auth/change-password',
+    target: '/auth/change-password',
+    call: ({ community }) => community.changePassword('新读者', 'pw-1', 'pw-2'),
+    read: () => ({ success: true, error: null }),
+  },
+  {
+    route: 'GET /community/posts',
+    target: '/community/posts?board=all&page=1',
+    call: async ({ community }) => toJson(await community.getPosts('all')),
+    read: (a) => a.posts,
+  },
+  {
+    route: 'GET /community/post/:id',
+    target: '/community/post/p1',
+    call: async ({ community }) => (await community.getPost('p1'))?.toJson(),
+    read: (a) => a.post,
+  },
+  {
+    route: 'POST /community/post',
+    target: '/community/post',
+    call: async ({ community }) =>
+      (
+        await community.createPost({
+          board: 'chat',
+          title: '标题',
+          content: '内容',
+          images: ['http://127.0.0.1/uploads/a.png'],
+        })
+      )?.toJson(),
+    read: (a) => a.post,
+  },
+  {
+    route: 'DELETE /community/post/:id',
+    target: '/community/post/p1',
+    call: ({ community }) => community.deletePost('p1'),
+    read: done,
+  },
+  {
+    route: 'GET /community/comments/:postId',
+    target: '/community/comments/p1',
+    call: async ({ community }) => toJson(await community.getComments('p1')),
+    read: (a) => a.comments,
+  },
+  {
+    route: 'POST /community/comment',
+    target: '/community/comment',
+    call: async ({ community }) =>
+      (
+        await community.createComment({
+          postId: 'p1',
+          content: '回复',
+          images: [],
+          replyToAuthorId: 'u2',
+          replyToAuthorName: '乙',
+        })
+      )?.toJson(),
+    read: (a) => a.comment,
+  },
+  {
+    route: 'DELETE /community/comment/:id',
+    target: '/community/comment/c1',
+    call: ({ community }) => community.deleteComment('c1'),
+    read: done,
+  },
+  {
+    route: 'GET /community/user/:id/posts',
+    target: '/community/user/u1/posts',
+    call: async ({ community }) => toJson(await community.getUserPosts('u1')),
+    read: (a) => a.posts,
+  },
+  {
+    route: 'GET /community/user/:id/comments',
+    target: '/community/user/u1/comments',
+    call: ({ community }) => community.getUserComments('u1'),
+    read: (a) => a.comments,
+  },
+  {
+    route: 'POST /upload/image',
+    target: '/upload/image',
+    call: ({ community }) => community.uploadImage('/photos/shot.png'),
+    read: (a) => a.url,
+  },
+  {
+    route: 'GET /videos',
+    target: '/videos',
+    call: async ({ videos }) => toJson(await videos.fetchVideos()),
+    read: (a) => a.videos,
+  },
+  {
+    route: 'GET /videos/all',
+    target: '/videos/all',
+    call: async ({ videos }) => toJson(await videos.fetchAllVideos()),
+    read: (a) => a.videos,
+  },
+  {
+    route: 'POST /videos/add',
+    target: '/videos/add',
+    call: ({ videos }) => videos.addVideo('admin-pw', 'https://example.org/v/1'),
+    read: done,
+  },
+  {
+    route: 'DELETE /videos/:id',
+    target: '/videos/v1',
+    call: ({ videos }) => videos.deleteVideo('v1', 'admin-pw'),
+    read: done,
+  },
+  {
+    route: 'GET /articles',
+    target: '/articles',
+    call: async ({ articles }) => toJson(await articles.fetchArticles()),
+    read: (a) => a.articles,
+  },
+  {
+    route: 'POST /articles/add',
+    target: '/articles/add',
+    call: ({ articles }) => articles.addArticle('https://example.org/a/1', 'admin-pw'),
+    read: done,
+  },
+  {
+    route: 'POST /articles/:id/delete',
+    target: '/articles/a1/delete',
+    call: ({ articles }) => articles.deleteArticle('a1', 'admin-pw'),
+    read: done,
+  },
+];
+
+/** Routes of the schema that the app has no call for. */
+const NOT_USED_BY_THE_APP: RouteName[] = ['POST /auth/logout'];
+
+function matchesRoute(route: RouteName, request: SeenRequest): boolean {
+  const [method, template] = route.split(' ') as [string, string];
+  const pattern = new RegExp(`^${template.replace(/:[^/]+/g, '[^/?]+')}(\\?.*)?$`);
+  return request.method === method && pattern.test(request.url);
+}
+
+/** What is wrong with a request as the schema's route takes it. */
+function requestFaults(route: RouteName, request: SeenRequest): string[] {
+  const contract: { body?: JsonSchema; query?: JsonSchema; answer: JsonSchema } = routes[route];
+  const query = Object.fromEntries(new URL(request.url, 'http://app').searchParams);
+  const faults = contract.query
+    ? schemaFaults(query, contract.query, 'query')
+    : Object.keys(query).map((key) => `query.${key}: the route takes no query`);
+  if (contract.body) faults.push(...schemaFaults(JSON.parse(request.body), contract.body));
+  else if (route !== 'POST /upload/image' && request.body !== '') {
+    faults.push(`the route takes no body, got ${request.body}`);
+  }
+  return faults;
+}
+
+describe('the app speaks the backend routes as the schema gives them', () => {
+  let server: FixtureServer;
+  let services: Parameters<Case['call']>[0];
+
+  let stopCapture: () => void = () => {};
+
+  beforeAll(async () => {
+    stopCapture = captureDebugLog(() => {});
+    server = await startFixtureServer();
+    const box = memoryBox();
+    services = {
+      community: new CommunityService(server.base, {
+        uploadForm: bytesForm,
+        openSessionBox: () => box,
+      }),
+      videos: new VideoService(server.base),
+      articles: new MetadataService(server.base),
+    };
+  });
+  afterAll(async () => {
+    stopCapture();
+    services?.community.dispose();
+    services?.videos.dispose();
+    services?.articles.dispose();
+    await server?.close();
+  });
+  beforeEach(() => server.reset());
+
+  it('has a call for every route of the schema that the app uses', () => {
+    const called = new Set(CASES.map((c) => c.route));
+    const uncalled = (Object.keys(routes) as RouteName[]).filter((r) => !called.has(r));
+    expect(uncalled).toEqual(NOT_USED_BY_THE_APP);
+  });
+
+  it.each(CASES.map((c) => [c.route, c] as const))('%s', async (route, c) => {
+    const answer = exampleOf(routes[route].answer) as Answer;
+    const [method] = route.split(' ') as [string];
+    server.route(method, c.target, { json: answer });
+
+    const read = await c.call(services);
+
+    expect(server.seen).toHaveLength(1);
+    const request = server.seen[0]!;
+    expect(matchesRoute(route, request)).toBe(true);
+    expect(requestFaults(route, request)).toEqual([]);
+    expect(read).toEqual(c.read(answer));
+  });
+});

@@ -1,0 +1,229 @@
+// The answers and request bodies of the HTTP API, as JSON Schema: the routes validate bodies
+// and serialise answers with them, the store's record types are derived from them, and the
+// app's tests check its readers and writers against them. This file imports nothing, so
+// that the app's jest can load it as it is (and it stays out of the app's bundle).
+
+const text = { type: 'string' } as const;
+const nullableText = { type: ['string', 'null'] } as const;
+const integer = { type: 'integer' } as const;
+const bool = { type: 'boolean' } as const;
+const textList = { type: 'array', items: text } as const;
+/** Every success answer says so. */
+const succeeded = { type: 'boolean', enum: [true] } as const;
+
+/** An object whose every property is always present (null when it has no value). */
+function record<const P extends Record<string, object>>(properties: P) {
+  return {
+    type: 'object',
+    required: Object.keys(properties) as (keyof P & string)[],
+    properties,
+  } as const;
+}
+
+/** A request body; `required` defaults to every property. Unknown keys are ignored. */
+function body<const P extends Record<string, object>, const R extends keyof P & string>(
+  properties: P,
+  required: readonly R[] = Object.keys(properties) as R[],
+) {
+  return { type: 'object', required, properties } as const;
+}
+
+const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const nullableStr = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+// ---- Records, each property in the order the answers write it ----
+
+export const userRecord = record({
+  id: text,
+  username: text,
+  createdAt: text,
+  role: { type: 'string', enum: ['user', 'admin'] },
+});
+
+export const postRecord = record({
+  id: text,
+  board: text,
+  title: text,
+  content: text,
+  authorId: text,
+  authorName: text,
+  createdAt: text,
+  commentCount: integer,
+  images: textList,
+});
+
+const commentProperties = {
+  id: text,
+  postId: text,
+  content: text,
+  authorId: text,
+  authorName: text,
+  createdAt: text,
+  replyToAuthorId: nullableText,
+  replyToAuthorName: nullableText,
+  images: textList,
+} as const;
+
+export const commentRecord = record(commentProperties);
+
+/** A comment in a user's list: with the title of its post. */
+export const userCommentRecord = record({ ...commentProperties, postTitle: text });
+
+export const videoRecord = record({
+  id: text,
+  title: text,
+  description: nullableText,
+  url: text,
+  coverImage: nullableText,
+  source: text,
+  author: nullableText,
+  publishTime: nullableText,
+  order: integer,
+  visible: bool,
+  addedAt: text,
+});
+
+export const articleRecord = record({
+  id: text,
+  title: text,
+  author: nullableText,
+  image: nullableText,
+  description: nullableText,
+  publishTime: text,
+  url: text,
+  addedAt: text,
+  source: text,
+});
+
+// ---- Request bodies ----
+
+const images = { type: ['array', 'null'], maxItems: 10, items: str(2048) } as const;
+
+export const bodies = {
+  credentials: body({ username: str(200), password: str(1024) }),
+  changePassword: body({ username: str(200), oldPassword: str(1024), newPassword: str(1024) }),
+  newPost: body({ board: str(32), title: str(1000), content: str(20000), images }, [
+    'board',
+    'title',
+    'content',
+  ]),
+  newComment: body(
+    {
+      postId: { type: 'string', minLength: 1, maxLength: 100 },
+      content: nullableStr(10000),
+      replyToAuthorId: nullableStr(100),
+      replyToAuthorName: nullableStr(1000),
+      images,
+    },
+    ['postId'],
+  ),
+  addByAddress: body({ url: str(8192), password: str(1024) }),
+  adminPassword: body({ password: str(1024) }),
+} as const;
+
+export const postsQuery = {
+  type: 'object',
+  properties: {
+    board: str(32),
+    page: { type: 'string', pattern: '^[0-9]{1,6}$' },
+    pageSize: { type: 'string', pattern: '^[0-9]{1,6}$' },
+  },
+} as const;
+
+// ---- Success answers ----
+
+const answer = <const P extends Record<string, object>>(properties: P) =>
+  record({ success: succeeded, ...properties });
+
+export const answers = {
+  done: answer({}),
+  signedIn: answer({ token: text, user: userRecord }),
+  passwordChanged: answer({ message: text }),
+  postsPage: answer({ posts: { type: 'array', items: postRecord }, page: integer, hasMore: bool }),
+  post: answer({ post: postRecord }),
+  posts: answer({ posts: { type: 'array', items: postRecord } }),
+  comment: answer({ comment: commentRecord }),
+  comments: answer({ comments: { type: 'array', items: commentRecord } }),
+  userComments: answer({ comments: { type: 'array', items: userCommentRecord } }),
+  uploaded: answer({ url: text }),
+  video: answer({ video: videoRecord }),
+  videos: answer({ videos: { type: 'array', items: videoRecord } }),
+  article: answer({ article: articleRecord }),
+  articles: answer({ articles: { type: 'array', items: articleRecord } }),
+} as const;
+
+interface RouteContract {
+  body?: object;
+  query?: object;
+  answer: object;
+}
+
+/** Every JSON route: its body or query and its success answer (status 200). */
+export const routes = {
+  'POST /auth/register': { body: bodies.credentials, answer: answers.signedIn },
+  'POST /auth/login': { body: bodies.credentials, answer: answers.signedIn },
+  'POST /auth/change-password': { body: bodies.changePassword, answer: answers.passwordChanged },
+  'POST /auth/logout': { answer: answers.done },
+  'GET /community/posts': { query: postsQuery, answer: answers.postsPage },
+  'GET /community/post/:id': { answer: answers.post },
+  'POST /community/post': { body: bodies.newPost, answer: answers.post },
+  'DELETE /community/post/:id': { answer: answers.done },
+  'GET /community/comments/:postId': { answer: answers.comments },
+  'POST /community/comment': { body: bodies.newComment, answer: answers.comment },
+  'DELETE /community/comment/:id': { answer: answers.done },
+  'GET /community/user/:id/posts': { answer: answers.posts },
+  'GET /community/user/:id/comments': { answer: answers.userComments },
+  'POST /upload/image': { answer: answers.uploaded },
+  'GET /videos': { answer: answers.videos },
+  'GET /videos/all': { answer: answers.videos },
+  'POST /videos/add': { body: bodies.addByAddress, answer: answers.video },
+  'DELETE /videos/:id': { body: bodies.adminPassword, answer: answers.done },
+  'GET /articles': { answer: answers.articles },
+  'POST /articles/add': { body: bodies.addByAddress, answer: answers.article },
+  'POST /articles/:id/delete': { body: bodies.adminPassword, answer: answers.done },
+} as const satisfies Record<string, RouteContract>;
+
+export type RouteName = keyof typeof routes;
+
+/**
+ * A route's schemas for Fastify: the body or query as given, and the success answer, which
+ * its serialiser writes with exactly the schema's properties, in the schema's order.
+ */
+export function routeSchema<N extends RouteName>(name: N) {
+  const route: RouteContract = routes[name];
+  return {
+    ...(route.body ? { body: route.body } : {}),
+    ...(route.query ? { querystring: route.query } : {}),
+    response: { 200: route.answer },
+  };
+}
+
+// ---- The TypeScript type of a schema ----
+
+type Simple<T> = T extends 'string'
+  ? string
+  : T extends 'integer' | 'number'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'null'
+        ? null
+        : never;
+
+type ObjectOf<P, R extends PropertyKey> = {
+  -readonly [K in keyof P & R]: Static<P[K]>;
+} & { -readonly [K in Exclude<keyof P, R>]?: Static<P[K]> };
+
+/** The value a schema of this file describes. */
+export type Static<S> = S extends { enum: readonly (infer E)[] }
+  ? E
+  : S extends { type: 'object'; properties: infer P; required: readonly (infer R extends string)[] }
+    ? { [K in keyof ObjectOf<P, R>]: ObjectOf<P, R>[K] }
+    : S extends { items: infer I; type: infer T }
+      ? | Static<I>[]
+        | (T extends readonly unknown[] ? ('null' extends T[number] ? null : never) : never)
+      : S extends { type: readonly (infer T)[] }
+        ? Simple<T>
+        : S extends { type: infer T }
+          ? Simple<T>
+          : unknown;
