@@ -6,6 +6,9 @@ process.env.TZ = process.env.VUDO_TEST_TZ ?? 'Asia/Shanghai';
 module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/jest/environment.js',
+  // A suite that starts the backend runs a second process beside its worker, busy for as long
+  // as the suite: half the cores leaves room for each, so those suites do not starve each other.
+  maxWorkers: '50%',
   setupFiles: ['<rootDir>/jest/setup-globals.js'],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',

@@ -1,3 +1,10 @@
+import { configure } from '@testing-library/react-native';
+import { TEST_TIMEOUT_MS, WAIT_MS } from '../test/timing';
+
+// Limits sized for a hang, from the one setting in test/timing.ts.
+jest.setTimeout(TEST_TIMEOUT_MS);
+configure({ asyncUtilTimeout: WAIT_MS });
+
 // The native modules that cannot run under Node are mocked here and nowhere else.
 
 jest.mock(

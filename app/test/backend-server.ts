@@ -2,11 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BACKEND_START_TIMEOUT_MS, BACKEND_STOP_TIMEOUT_MS } from './timing';
 
 // The real backend, started as its own process (ESM TypeScript run by tsx, which jest's CommonJS
 // transform cannot load), over a fresh SQLite file in a temporary data directory.
 const SERVER_DIR = path.resolve(__dirname, '../../server');
-export const BACKEND_START_TIMEOUT_MS = 45_000;
+export { BACKEND_HOOK_TIMEOUT_MS, BACKEND_START_TIMEOUT_MS } from './timing';
 export const BACKEND_ADMIN_PASSWORD = 'Backend-admin-pw-42';
 
 export interface TestBackend {
@@ -52,7 +53,7 @@ function runCommand(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
 function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const force = setTimeout(() => child.kill('SIGKILL'), BACKEND_STOP_TIMEOUT_MS);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();

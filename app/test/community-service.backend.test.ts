@@ -9,7 +9,7 @@ import {
   SESSION_BOX,
   USER_DATA_KEY,
 } from '@/data/services/community-service';
-import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
+import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
 import { TINY_PNG } from './community-screens';
 import { closedPortBase } from './fixture-server';
 import { fileUploadForm } from './pushed-page';
@@ -44,13 +44,13 @@ describe('CommunityService against the real backend', () => {
     fs.writeFileSync(path.join(dataDir, 'tiny.jpg'), JPEG);
     await initKeyValueStore();
     stopCapture = captureDebugLog((line) => lines.push(line));
-  }, BACKEND_START_TIMEOUT_MS + 5_000);
+  }, BACKEND_HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
     stopCapture();
     for (const s of services) s.dispose();
     await backend?.stop();
-  }, 20_000);
+  });
 
   beforeEach(() => {
     lines.length = 0;

@@ -4,7 +4,7 @@ import { MetadataService } from '@/data/services/metadata-service';
 import { VideoService } from '@/data/services/video-service';
 import {
   BACKEND_ADMIN_PASSWORD as ADMIN_PASSWORD,
-  BACKEND_START_TIMEOUT_MS,
+  BACKEND_HOOK_TIMEOUT_MS,
   startBackend,
   type TestBackend,
 } from './backend-server';
@@ -45,7 +45,7 @@ describe('content services against the real backend', () => {
     videos = new VideoService(backend.base);
     articles = new MetadataService(backend.base);
     stopCapture = captureDebugLog((line) => lines.push(line));
-  }, BACKEND_START_TIMEOUT_MS + 5_000);
+  }, BACKEND_HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
     stopCapture();
@@ -53,7 +53,7 @@ describe('content services against the real backend', () => {
     articles?.dispose();
     await backend?.stop();
     await pages?.close();
-  }, 20_000);
+  });
 
   beforeEach(() => {
     lines.length = 0;

@@ -83,7 +83,7 @@ test('a reader opens a post from the board, comments, replies and deletes the co
   expect(stored.at(-1)).toMatchObject({ content: '同感', replyToAuthorName: neighbour.username });
   await expect(comment(page, stored.at(-1)!.id)).toContainText(`回复 @${neighbour.username}`);
   // The bottom message covers the input bar for its four seconds; the picture shows the bar.
-  await expect(page.getByText('评论成功')).toHaveCount(0, { timeout: 8_000 });
+  await expect(page.getByText('评论成功')).toHaveCount(0);
   await page.screenshot({ path: 'screenshots/post-detail.png' });
   await expectNoBlockingFindings(page);
 

@@ -83,7 +83,7 @@ test('"/search" echoes a search for 2 seconds', async ({ page }) => {
   await expect(message).toBeVisible();
   await shot(page, 'search-message');
   const shownAt = Date.now();
-  await expect(message).toBeHidden({ timeout: 6000 });
+  await expect(message).toBeHidden();
   const shownFor = Date.now() - shownAt;
   // Generous bounds: the point is "about 2 s", not the 4 s default.
   expect(shownFor).toBeLessThan(3500);

@@ -18,9 +18,8 @@ describe('HttpClient against a loopback server', () => {
       json: { success: true, echo: req.body ? JSON.parse(req.body) : null },
     }));
     server.route('GET', '/text', { raw: '{"looks":"like json"}', contentType: 'text/plain' });
-    server.route('GET', '/slow', {
-      respond: (res) => void setTimeout(() => res.end('late'), 2000),
-    });
+    // Never answered: only a cancel ends it.
+    server.route('GET', '/slow', { respond: () => {} });
     server.route('GET', '/missing', { status: 404, json: { success: false, error: '不存在' } });
   });
 
@@ -58,7 +57,7 @@ describe('HttpClient against a loopback server', () => {
   it('cancels requests in flight when disposed', async () => {
     const client = createHttpClient();
     const pending = client.http.get(`${base}/slow`).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 50));
+    await server.received(1);
     client.dispose();
     const error = await pending;
     expect(error).toBeInstanceOf(Error);

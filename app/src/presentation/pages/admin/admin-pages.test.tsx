@@ -5,7 +5,7 @@ import { MetadataService } from '@/data/services/metadata-service';
 import { VideoService } from '@/data/services/video-service';
 import {
   BACKEND_ADMIN_PASSWORD as PASSWORD,
-  BACKEND_START_TIMEOUT_MS,
+  BACKEND_HOOK_TIMEOUT_MS,
   startBackend,
   type TestBackend,
 } from '@test/backend-server';
@@ -58,13 +58,13 @@ describe('the administration screens against the real backend', () => {
       RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
     });
     stopCapture = captureDebugLog((line) => lines.push(line));
-  }, BACKEND_START_TIMEOUT_MS + 5_000);
+  }, BACKEND_HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
     stopCapture();
     await backend?.stop();
     await pages?.close();
-  }, 20_000);
+  });
 
   afterEach(() => {
     // The password is never logged.

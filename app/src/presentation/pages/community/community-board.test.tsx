@@ -12,7 +12,7 @@ import {
   communityProvider,
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
-import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from '@test/backend-server';
+import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from '@test/backend-server';
 import { Accounts, renderCommunity } from '@test/community-screens';
 import { renderWithProviders } from '@test/render';
 import { CommunityPage } from './community-page';
@@ -44,11 +44,11 @@ describe('CommunityPage against the real backend', () => {
     ] as const) {
       await service.createPost({ board, title, content: `${title}的正文`, images: [] });
     }
-  }, BACKEND_START_TIMEOUT_MS + 10_000);
+  }, BACKEND_HOOK_TIMEOUT_MS);
   afterAll(async () => {
     accounts.dispose();
     await backend.stop();
-  }, 20_000);
+  });
   beforeEach(() => {
     stopCapture = captureDebugLog(() => {});
   });

@@ -12,10 +12,11 @@ import {
   communityProvider,
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
-import { startBackend, type TestBackend } from '@test/backend-server';
+import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from '@test/backend-server';
 import { clearStoredSession, TINY_PNG } from '@test/community-screens';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { fileUploadForm, renderPushedPage } from '@test/pushed-page';
+import { settle } from '@test/timing';
 import { CreatePostPage } from './create-post-page';
 
 let pictureDir: string;
@@ -42,9 +43,7 @@ async function addFromGallery(asset: ImagePicker.ImagePickerAsset) {
 
 /** Waits until the sheet has faded out and left the tree, so the next opening is a new one. */
 async function sheetClosed() {
-  await waitFor(() => expect(screen.queryByTestId('picture-source-sheet') === null).toBe(true), {
-    timeout: 5000,
-  });
+  await waitFor(() => expect(screen.queryByTestId('picture-source-sheet') === null).toBe(true));
 }
 
 const thumbnails = (): string[] =>
@@ -86,8 +85,8 @@ describe('CreatePostPage against the real backend', () => {
       RATE_LIMIT_AUTH_PER_MINUTE: '1000',
       RATE_LIMIT_CREATE_PER_MINUTE: '1000',
     });
-  }, 60_000);
-  afterAll(() => backend.stop(), 20_000);
+  }, BACKEND_HOOK_TIMEOUT_MS);
+  afterAll(() => backend.stop());
   beforeEach(() => {
     clearStoredSession();
     lines = [];
@@ -136,7 +135,7 @@ describe('CreatePostPage against the real backend', () => {
     fillPost(title, content);
     fireEvent.press(publish());
     expect(page.message()).toBe(message);
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(lines.filter((l) => l.startsWith('uploadImage'))).toEqual([]);
     expect(page.closed()).toBe(false);
   });

@@ -7,10 +7,11 @@ import {
   communityProvider,
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
-import { startBackend, type TestBackend } from '@test/backend-server';
+import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from '@test/backend-server';
 import { clearStoredSession } from '@test/community-screens';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { renderPushedPage } from '@test/pushed-page';
+import { settle } from '@test/timing';
 import { LoginPage } from './login-page';
 
 type Field = '用户名' | '密码' | '当前密码' | '新密码';
@@ -69,7 +70,7 @@ describe('LoginPage against a fixture server', () => {
     type('密码', password);
     fireEvent.press(action());
     expect(page.message()).toBe(message);
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     expect(authRequests()).toEqual([]);
   });
 
@@ -90,7 +91,7 @@ describe('LoginPage against a fixture server', () => {
       type('新密码', next);
       fireEvent.press(action());
       expect(page.message()).toBe(message);
-      await act(async () => new Promise((r) => setTimeout(r, 20)));
+      await settle();
       expect(authRequests()).toEqual([]);
     },
   );
@@ -138,7 +139,7 @@ describe('LoginPage against a fixture server', () => {
     expect(screen.getByTestId('account-spinner')).toBeTruthy();
     expect(action()).toBeDisabled();
     fireEvent.press(action());
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(authRequests()).toHaveLength(1);
 
     await act(async () => answer({ json: { success: false, error: '用户名或密码错误' } }));
@@ -172,7 +173,7 @@ describe('LoginPage against a fixture server', () => {
     const shown = page.message();
 
     await act(async () => answer({ json: { success: true, message: 'changed' } }));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(page.message()).toBe(shown);
     expect(title()).toBe('修改密码');
     expect(valueOf('新密码')).toBe('new-pw-2');
@@ -242,8 +243,8 @@ describe('LoginPage against the real backend', () => {
   beforeAll(async () => {
     await initKeyValueStore();
     backend = await startBackend({ RATE_LIMIT_AUTH_PER_MINUTE: '1000' });
-  }, 60_000);
-  afterAll(() => backend.stop(), 20_000);
+  }, BACKEND_HOOK_TIMEOUT_MS);
+  afterAll(() => backend.stop());
   beforeEach(() => {
     clearStoredSession();
     stopCapture = captureDebugLog(() => {});

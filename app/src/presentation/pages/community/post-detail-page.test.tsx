@@ -6,7 +6,7 @@ import { captureDebugLog } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { initKeyValueStore } from '@/core/storage/key-value-store';
 import { CommunityService } from '@/data/services/community-service';
-import { BACKEND_START_TIMEOUT_MS, startBackend, type TestBackend } from '@test/backend-server';
+import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from '@test/backend-server';
 import { Accounts, clearStoredSession, renderCommunity, TINY_PNG } from '@test/community-screens';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { PostDetailPage } from './post-detail-page';
@@ -76,11 +76,11 @@ describe('PostDetailPage against the real backend', () => {
       content: '沙发',
       images: [],
     }))!.id;
-  }, BACKEND_START_TIMEOUT_MS + 15_000);
+  }, BACKEND_HOOK_TIMEOUT_MS);
   afterAll(async () => {
     accounts.dispose();
     await backend.stop();
-  }, 20_000);
+  });
   beforeEach(() => {
     stopCapture = captureDebugLog(() => {});
   });

@@ -8,6 +8,7 @@ import {
 import { RefreshControl } from 'react-native';
 import { startFixtureServer } from '@test/fixture-server';
 import { renderWithProviders } from '@test/render';
+import { settle } from '@test/timing';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { overrideProvider } from '@/core/state/provider';
@@ -109,11 +110,7 @@ async function renderHome(articles: unknown[] = [ARTICLE], videos: unknown[] = [
 
 // The list renders new cells in batches a moment after its data changes; waiting inside act
 // lets those renders happen where React expects them.
-const LIST_BATCHES_MS = 200;
-
-function pause(): Promise<void> {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_BATCHES_MS)));
-}
+const pause = settle;
 
 /** Waits inside act for the view model's load to end and for the list to catch up. */
 async function settled(viewModel: HomeViewModel): Promise<void> {

@@ -223,8 +223,7 @@ describe('ContentWebViewPage navigation policy', () => {
     expect(screen.getByText('This video should be opened in 快手. Continue?')).toBeTruthy();
     fireEvent.press(screen.getByText(button));
     // The dialog leaves the tree once its exit animation has run.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByTestId('video-dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('video-dialog')).toBeNull());
     expect(screen.queryByText('Open Video')).toBeNull();
     expect(opener.mock.calls).toEqual(opened);
     // The page stays where it was: nothing was loaded in its place.
@@ -359,7 +358,7 @@ describe('ContentWebViewPage downloads and bridge', () => {
     expect(
       await screen.findByText('Downloaded: report.pdf\nPath: /downloads/report.pdf'),
     ).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('download-box')).toBeNull(), { timeout: 2000 });
+    await waitFor(() => expect(screen.queryByTestId('download-box')).toBeNull());
     // The first download has ended, long after the dropped ones would have reached the transfer.
     expect(transport.transfer).toHaveBeenCalledTimes(1);
 

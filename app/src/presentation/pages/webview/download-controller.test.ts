@@ -10,6 +10,7 @@ import {
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { DownloadController, type DownloadState } from './download-controller';
 import { NodeDownloadTransport } from '@test/node-download-transport';
+import { WAIT_MS } from '@test/timing';
 
 let server: FixtureServer;
 let root: string;
@@ -77,7 +78,8 @@ function held() {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  const deadline = Date.now() + WAIT_MS;
+  while (!condition() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   if (!condition()) throw new Error('condition never held');
 }
 
