@@ -55,6 +55,11 @@ export function AdminField({
  * An administration dialog: its title, its content, "取消" and the confirm button, which
  * shows a small spinner and cannot be pressed while `busy`.
  */
+/** The feed administrator's password, asked by every dialog that changes the feed. */
+function PasswordField(props: { value: string; onChangeText: (text: string) => void }) {
+  return <AdminField label="管理员密码" secret testID="field-password" {...props} />;
+}
+
 export function AdminDialog({
   title,
   confirmLabel,
@@ -196,13 +201,7 @@ export function AdminAddDialog({
         testID={address.testID}
       />
       {help}
-      <AdminField
-        label="管理员密码"
-        value={password}
-        onChangeText={setPassword}
-        secret
-        testID="field-password"
-      />
+      <PasswordField value={password} onChangeText={setPassword} />
     </AdminDialog>
   );
 }
@@ -261,13 +260,7 @@ export function AdminDeleteDialog({
       ) : (
         name
       )}
-      <AdminField
-        label="管理员密码"
-        value={password}
-        onChangeText={setPassword}
-        secret
-        testID="field-password"
-      />
+      <PasswordField value={password} onChangeText={setPassword} />
     </AdminDialog>
   );
 }
