@@ -108,7 +108,11 @@ describe('cached reads', () => {
       const held = await raw(s, '/articles', { 'if-none-match': first.header('etag')! });
       assert.equal(held.status, 304);
       assert.equal(fromCache().length, 2, 'a 304 comes from the cache too');
-      for (const headers of [{ origin: 'http://localhost:8081' }, { authorization: 'Bearer x' }]) {
+      const others: Record<string, string>[] = [
+        { origin: 'http://localhost:8081' },
+        { authorization: 'Bearer x' },
+      ];
+      for (const headers of others) {
         await raw(s, '/articles', headers);
       }
       const head = await request(`${s.base}/articles`, { method: 'HEAD' });
