@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { request } from 'undici';
 import { MemoryAnswerCache, pickEncoding } from '../src/lib/answer-cache.js';
@@ -82,6 +83,42 @@ describe('cached reads', () => {
         const other = await raw(s, url, { 'if-none-match': '"something-else", W/"x"' });
         assert.equal(other.status, 200, 'a validator of other content is not a match');
       }
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a repeated plain read is answered ahead of the routes; any other goes through them', async () => {
+    const lines: { msg?: string; req?: { url?: string } }[] = [];
+    const log = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const l of chunk.toString().split('\n')) if (l) lines.push(JSON.parse(l));
+        done();
+      },
+    });
+    const s = await startServer({ LOG_LEVEL: 'info' }, () => {}, log);
+    try {
+      const fromCache = () => lines.filter((l) => l.msg === 'request completed from the cache');
+      const first = await raw(s, '/articles');
+      assert.equal(fromCache().length, 0, 'the first read is built by the route');
+      const again = await raw(s, '/articles');
+      assert.deepEqual(again.all, first.all);
+      assert.equal(fromCache().length, 1);
+      assert.equal(fromCache()[0]!.req?.url, '/articles');
+      const held = await raw(s, '/articles', { 'if-none-match': first.header('etag')! });
+      assert.equal(held.status, 304);
+      assert.equal(fromCache().length, 2, 'a 304 comes from the cache too');
+      const others: Record<string, string>[] = [
+        { origin: 'http://localhost:8081' },
+        { authorization: 'Bearer x' },
+      ];
+      for (const headers of others) {
+        await raw(s, '/articles', headers);
+      }
+      const head = await request(`${s.base}/articles`, { method: 'HEAD' });
+      await head.body.dump();
+      assert.equal(head.statusCode, 200);
+      assert.equal(fromCache().length, 2, 'CORS, a session and HEAD go through the framework');
     } finally {
       await s.close();
     }

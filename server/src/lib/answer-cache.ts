@@ -178,6 +178,36 @@ export function etagOf(answer: CachedAnswer, encoding: Encoding): string {
   return `"${answer.tag}${SUFFIX[encoding]}"`;
 }
 
+/** The form of an answer that goes out for one request. */
+export interface AnswerForm {
+  encoding: Encoding;
+  body: Buffer;
+  etag: string;
+  /** If-None-Match names the answer: a 304 instead of the body */
+  notModified: boolean;
+}
+
+/**
+ * The best encoding the client accepts, when the answer has that form and it is smaller than
+ * the plain bytes; otherwise the plain bytes. `compressible` false always sends them plain.
+ */
+export function chooseForm(
+  answer: CachedAnswer,
+  acceptEncoding: string | undefined,
+  ifNoneMatch: string | undefined,
+  compressible = true,
+): AnswerForm {
+  const wanted = compressible ? pickEncoding(acceptEncoding) : 'identity';
+  const packed = wanted === 'br' ? answer.br : wanted === 'gzip' ? answer.gzip : null;
+  const encoding = packed && packed.length < answer.body.length ? wanted : 'identity';
+  return {
+    encoding,
+    body: encoding === 'identity' || !packed ? answer.body : packed,
+    etag: etagOf(answer, encoding),
+    notModified: notModified(answer, ifNoneMatch),
+  };
+}
+
 /** Whether If-None-Match names any form of this answer (they all carry the same JSON). */
 export function notModified(answer: CachedAnswer, header: string | undefined): boolean {
   if (!header) return false;

@@ -1,0 +1,97 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { FastifyServerFactory } from 'fastify';
+import { chooseForm } from '../lib/answer-cache.js';
+import { JSON_TYPE, type CachedReads } from './cached.js';
+
+/**
+ * Answers a plain GET of a target the routes answered before straight from the cache,
+ * before the framework sees it: the same bytes and headers, a fraction of the work. Any
+ * request that the framework's hooks could treat differently (a session to check, a
+ * cross-origin caller, a body, Expect) goes the usual way.
+ */
+export function answerFromCache(
+  reads: CachedReads,
+  req: IncomingMessage,
+  res: ServerResponse,
+  /** Logs the answer; null when the log level leaves requests out. */
+  log: ((fields: object, message: string) => void) | null,
+): boolean {
+  if (req.method !== 'GET' || req.url === undefined) return false;
+  const h = req.headers;
+  if (
+    h.authorization !== undefined ||
+    h.origin !== undefined ||
+    h['content-length'] !== undefined ||
+    h['transfer-encoding'] !== undefined ||
+    h.expect !== undefined
+  ) {
+    return false;
+  }
+  const key = reads.targets.get(req.url);
+  if (key === undefined) return false;
+  if (reads.changedElsewhere()) {
+    reads.cache.clear();
+    return false;
+  }
+  const answer = reads.cache.lookup(key);
+  if (!answer) return false;
+  const form = chooseForm(answer, h['accept-encoding'], h['if-none-match']);
+  // What the framework's answer carries: Vary from CORS and the route, nosniff from the hook.
+  const headers: Record<string, string | number> = {
+    vary: 'Origin, Accept-Encoding',
+    etag: form.etag,
+    'content-type': JSON_TYPE,
+    'x-content-type-options': 'nosniff',
+  };
+  let status = 200;
+  if (form.notModified) {
+    status = 304;
+    res.writeHead(status, headers);
+    res.end();
+  } else {
+    if (form.encoding !== 'identity') headers['content-encoding'] = form.encoding;
+    headers['content-length'] = form.body.length;
+    res.writeHead(status, headers);
+    res.end(form.body);
+  }
+  if (log) {
+    log(
+      {
+        req: { method: 'GET', url: req.url.split('?')[0], remoteAddress: req.socket.remoteAddress },
+        res: { statusCode: status },
+      },
+      'request completed from the cache',
+    );
+  }
+  return true;
+}
+
+/** The node:http settings that Fastify leaves to a server of one's own. */
+export interface NodeServerSettings {
+  http: http.ServerOptions;
+  keepAliveTimeout: number;
+  /** idle time after which a socket is closed (`server.setTimeout`) */
+  connectionTimeout: number;
+}
+
+/**
+ * Fastify's `serverFactory`: a node:http server that offers each request to `first` and
+ * hands it to the framework unless `first` answered it.
+ */
+export function serverFactoryWith(
+  settings: NodeServerSettings,
+  first: (req: IncomingMessage, res: ServerResponse) => boolean,
+): FastifyServerFactory {
+  return (handler) => {
+    const listener = (req: IncomingMessage, res: ServerResponse) => {
+      if (!first(req, res)) handler(req, res);
+    };
+    const server = http.createServer(settings.http, listener);
+    server.keepAliveTimeout = settings.keepAliveTimeout;
+    server.setTimeout(settings.connectionTimeout);
+    // Expect: 100-continue is answered by the server, not by Node: a refusal from the
+    // onRequest hooks (session, rate limit) goes out before the client sends its body.
+    server.on('checkContinue', listener);
+    return server;
+  };
+}
