@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { AuthService } from '../services/auth.js';
-import { routeSchema } from '../contract/api-schema.js';
+import { bodies, routeSchema, type Static } from '../contract/api-schema.js';
 
-interface Credentials {
-  username: string;
-  password: string;
-}
+type Credentials = Static<typeof bodies.credentials>;
 
 export function authRoutes(app: FastifyInstance, auth: AuthService, config: Config): void {
   // Each route counts its own attempts per client address: the limiter keeps one counter per
@@ -34,7 +31,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
     },
   );
 
-  app.post<{ Body: { username: string; oldPassword: string; newPassword: string } }>(
+  app.post<{ Body: Static<typeof bodies.changePassword> }>(
     '/auth/change-password',
     {
       schema: routeSchema('POST /auth/change-password'),

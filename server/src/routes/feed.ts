@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { FeedService } from '../services/feed.js';
 import { sendCached, type CachedReads } from './cached.js';
-import { routeSchema } from '../contract/api-schema.js';
+import { bodies, routeSchema, type Static } from '../contract/api-schema.js';
 import { idParam } from './common.js';
+
+type AddByAddress = Static<typeof bodies.addByAddress>;
+type AdminPassword = Static<typeof bodies.adminPassword>;
 
 export function feedRoutes(
   app: FastifyInstance,
@@ -33,7 +36,7 @@ export function feedRoutes(
     })),
   );
 
-  app.post<{ Body: { url: string; password: string } }>(
+  app.post<{ Body: AddByAddress }>(
     '/videos/add',
     { schema: routeSchema('POST /videos/add'), ...limited },
     async (req) => {
@@ -42,7 +45,7 @@ export function feedRoutes(
     },
   );
 
-  app.delete<{ Params: { id: string }; Body: { password: string } }>(
+  app.delete<{ Params: { id: string }; Body: AdminPassword }>(
     '/videos/:id',
     { schema: { params: idParam, ...routeSchema('DELETE /videos/:id') }, ...limited },
     async (req) => {
@@ -59,7 +62,7 @@ export function feedRoutes(
     })),
   );
 
-  app.post<{ Body: { url: string; password: string } }>(
+  app.post<{ Body: AddByAddress }>(
     '/articles/add',
     { schema: routeSchema('POST /articles/add'), ...limited },
     async (req) => {
@@ -68,7 +71,7 @@ export function feedRoutes(
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { password: string } }>(
+  app.post<{ Params: { id: string }; Body: AdminPassword }>(
     '/articles/:id/delete',
     { schema: { params: idParam, ...routeSchema('POST /articles/:id/delete') }, ...limited },
     async (req) => {

@@ -1,3 +1,4 @@
+import type { bodies, Static } from '../contract/api-schema.js';
 import type { Db } from '../db/database.js';
 import type { ChangeBus } from '../lib/answer-cache.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
@@ -14,19 +15,8 @@ const MAX_IMAGES = 3;
 /** User lists (profile screen) show the latest this many entries. */
 const USER_LIST_LIMIT = 100;
 
-export interface NewPost {
-  board: string;
-  title: string;
-  content: string;
-  images?: string[];
-}
-
-export interface NewComment {
-  postId: string;
-  content?: string | null;
-  replyToAuthorId?: string | null;
-  images?: string[] | null;
-}
+export type NewPost = Static<typeof bodies.newPost>;
+export type NewComment = Static<typeof bodies.newComment>;
 
 const canDelete = (user: User, authorId: string) => user.role === 'admin' || user.id === authorId;
 
