@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+// The limits catch a hang, on a busy machine too; they follow the app tests' one setting.
+import { TEST_TIMEOUT_MS, WAIT_MS } from '../app/test/wait-setting';
 
 /** Debian's chromium (or CHROMIUM_PATH); Playwright never downloads a browser here. */
 function chromiumPath(): string {
@@ -15,9 +17,6 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4173);
-// The limits catch a hang, on a busy machine too; they follow the app tests' one setting.
-const waitSetting = Number(process.env.VUDO_TEST_WAIT_MS);
-const WAIT_MS = Number.isFinite(waitSetting) && waitSetting > 0 ? waitSetting : 20_000;
 /** The backend the web build was exported against (EXPO_PUBLIC_API_BASE_URL). */
 export const API_PORT = Number(process.env.E2E_API_PORT ?? 8797);
 export const ADMIN_PASSWORD = 'e2e-feed-admin';
@@ -26,7 +25,7 @@ export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
-  timeout: 3 * WAIT_MS,
+  timeout: TEST_TIMEOUT_MS,
   expect: { timeout: WAIT_MS },
   fullyParallel: true,
   workers: 4,
@@ -57,7 +56,7 @@ export default defineConfig({
       env: { PORT: String(port) },
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
-      timeout: 3 * WAIT_MS,
+      timeout: TEST_TIMEOUT_MS,
     },
     {
       // A fresh store on every run; the tests add the feed items they check.
@@ -74,7 +73,7 @@ export default defineConfig({
       },
       url: `http://127.0.0.1:${API_PORT}/health`,
       reuseExistingServer: false,
-      timeout: 3 * WAIT_MS,
+      timeout: TEST_TIMEOUT_MS,
     },
   ],
 });

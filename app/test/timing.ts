@@ -1,17 +1,9 @@
 import { act } from '@testing-library/react-native';
-
 // Every limit in the tests follows one setting, so that a busy machine makes them slower and
-// never makes them fail: a time-out is there to catch a hang. VUDO_TEST_WAIT_MS overrides it.
-function waitSetting(): number {
-  const fromEnv = Number(process.env.VUDO_TEST_WAIT_MS);
-  return Number.isFinite(fromEnv) && fromEnv > 0 ? fromEnv : 20_000;
-}
+// never makes them fail: a time-out is there to catch a hang.
+import { TEST_TIMEOUT_MS, WAIT_MS } from './wait-setting';
 
-/** The longest one awaited thing (an answer, a screen change) may take: `findBy…`, `waitFor`. */
-export const WAIT_MS = waitSetting();
-
-/** One test or hook, which holds several waits. */
-export const TEST_TIMEOUT_MS = 3 * WAIT_MS;
+export { TEST_TIMEOUT_MS, WAIT_MS };
 
 /** Starting the real backend (tsx compiles the server first), and stopping it before a kill. */
 export const BACKEND_START_TIMEOUT_MS = 2 * WAIT_MS;
