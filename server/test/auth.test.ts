@@ -126,9 +126,83 @@ describe('accounts and sessions', () => {
     assert.equal(login.body.user.username, composed);
 
     const ok = await s.api('POST', '/auth/register', {
-      body: { username: '读者\u2764\ufe0f', password: 'abcd' },
+      body: { username: '读者\u2764', password: 'abcd' },
     });
-    assert.equal(ok.status, 200, 'an emoji variation selector is a visible name');
+    assert.equal(ok.status, 200, 'a symbol is a visible name');
+  });
+
+  test('invisible characters, other blanks and lone marks are refused wherever they sit', async () => {
+    const INVISIBLE = '用户名不能包含不可见字符';
+    const BLANK = '用户名中的空格只能是单个半角空格';
+    const MARK = '用户名中的组合符号必须紧跟在文字之后';
+    const invisible: [string, string][] = [
+      ['variation selector 16', '\ufe0f'],
+      ['variation selector 1', '\ufe00'],
+      ['variation selector 17', '\u{e0100}'],
+      ['tag letter', '\u{e0061}'],
+      ['Mongolian free variation selector', '\u180b'],
+      ['combining grapheme joiner', '\u034f'],
+      ['Braille blank', '\u2800'],
+      ['Hangul choseong filler', '\u115f'],
+      ['halfwidth Hangul filler', '\uffa0'],
+      ['musical null notehead', '\u{1d159}'],
+    ];
+    const blanks: [string, string][] = [
+      ['no-break space', '\u00a0'],
+      ['ideographic space', '\u3000'],
+      ['Ogham space mark', '\u1680'],
+      ['narrow no-break space', '\u202f'],
+      ['medium mathematical space', '\u205f'],
+      ...Array.from({ length: 11 }, (_, i): [string, string] => [
+        `U+${(0x2000 + i).toString(16)}`,
+        String.fromCodePoint(0x2000 + i),
+      ]),
+    ];
+    const cases: [string, string, string][] = [
+      ...invisible.flatMap(([name, c]): [string, string, string][] => [
+        [`${name} inside`, `ab${c}cd`, INVISIBLE],
+        [`${name} first`, `${c}abcd`, INVISIBLE],
+        [`${name} last`, `abcd${c}`, INVISIBLE],
+      ]),
+      ...blanks.map(([name, c]): [string, string, string] => [`${name} inside`, `ab${c}cd`, BLANK]),
+      ['two ASCII spaces', 'ab  cd', BLANK],
+      ['a blank beside an ASCII space', 'ab \u00a0cd', BLANK],
+      ['combining accent first', '\u0301abcd', MARK],
+      ['combining accent after a space', 'ab \u0301cd', MARK],
+      ['combining accent after punctuation', 'ab-\u0301cd', MARK],
+      ['combining accents after a space', 'ab \u0301\u0302cd', MARK],
+      ['enclosing circle first', '\u20ddabcd', MARK],
+    ];
+    for (const [name, username, error] of cases) {
+      const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });
+      assert.equal(r.status, 400, `${name}: ${r.text}`);
+      assert.deepEqual(r.body, { success: false, error }, name);
+    }
+
+    // Blanks around a name are trimmed away: what is left is the name itself.
+    const base = await newUser(s, 'pad');
+    for (const [name, c] of blanks) {
+      const r = await s.api('POST', '/auth/register', {
+        body: { username: `${c}${base.username}${c}`, password: 'abcd' },
+      });
+      assert.equal(r.status, 409, `${name} around: ${r.text}`);
+      assert.equal(r.body.error, '用户名已被占用', name);
+    }
+
+    const accepted: [string, string][] = [
+      ['Chinese', '书友读者'],
+      ['one ASCII space between words', 'Li Wei'],
+      ['composed accent', 'Jos\u00e9书友'],
+      ['decomposed accent', 'Rene\u0301e书友'],
+      ['two accents on one letter', 'Nguy\u00ea\u0303n'],
+      ['Devanagari vowel signs', '\u0928\u092e\u0938\u094d\u0924\u0947'],
+      ['keycap on a digit', 'room1\u20e3'],
+    ];
+    for (const [name, username] of accepted) {
+      const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });
+      assert.equal(r.status, 200, `${name}: ${r.text}`);
+      assert.equal(r.body.user.username, username.normalize('NFC'), name);
+    }
   });
 
   test('sign-in gives one answer for an unknown name and a wrong password', async () => {

@@ -3,8 +3,18 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 // What changes how a name reads without being seen: controls, format characters (zero-width
 // spaces and joiners, bidi marks, embeddings, overrides and isolates, the BOM, soft hyphens),
-// line and paragraph separators, and the letters that render as blank fillers.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034f\u115f\u1160\u17b4\u17b5\u3164\uffa0]/u;
+// line and paragraph separators, every code point that renders as nothing by default
+// (variation selectors, tags, the Hangul fillers, …), and the visible characters whose glyph
+// is blank (the Braille blank, the musical null notehead).
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800\u{1d159}]/u;
+
+// A name's words are parted by one ASCII space: any other blank, or two in a row, makes
+// names that differ only in a space that cannot be told apart.
+const OTHER_BLANK = /[^\S ]| {2}/u;
+
+// A combining mark stacks on the character before it; with no letter, digit or symbol
+// there (at the start, after a space or punctuation) it floats over nothing or its neighbour.
+const LONE_MARK = /(?<![\p{L}\p{N}\p{S}\p{M}])\p{M}/u;
 
 export function hasControlChars(s: string): boolean {
   return CONTROL.test(s);
@@ -13,6 +23,16 @@ export function hasControlChars(s: string): boolean {
 /** True when a name holds a character that could make it look like another name. */
 export function hasInvisibleChars(s: string): boolean {
   return INVISIBLE.test(s);
+}
+
+/** True when a name holds a blank other than single ASCII spaces. */
+export function hasOtherBlanks(s: string): boolean {
+  return OTHER_BLANK.test(s);
+}
+
+/** True when a combining mark has no character of its own to sit on. */
+export function hasLoneMarks(s: string): boolean {
+  return LONE_MARK.test(s);
 }
 
 export function usernameKey(name: string): string {

@@ -4,7 +4,13 @@ import { newId, nowIso } from '../lib/ids.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { MemoryAttemptCounter, type AttemptCounter } from '../lib/attempts.js';
 import { argon2id, type PasswordHasher } from '../lib/passwords.js';
-import { hasControlChars, hasInvisibleChars, usernameKey } from '../lib/text.js';
+import {
+  hasControlChars,
+  hasInvisibleChars,
+  hasLoneMarks,
+  hasOtherBlanks,
+  usernameKey,
+} from '../lib/text.js';
 import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
 import * as sessions from '../store/sessions.js';
 import * as users from '../store/users.js';
@@ -31,6 +37,8 @@ function checkUsername(raw: string): string {
   if (name.length < 2 || name.length > 20) throw badRequest('用户名长度需为2-20位');
   if (hasControlChars(name)) throw badRequest('用户名包含无效字符');
   if (hasInvisibleChars(name)) throw badRequest('用户名不能包含不可见字符');
+  if (hasOtherBlanks(name)) throw badRequest('用户名中的空格只能是单个半角空格');
+  if (hasLoneMarks(name)) throw badRequest('用户名中的组合符号必须紧跟在文字之后');
   return name;
 }
 
