@@ -22,6 +22,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { newId } from '../src/lib/ids.js';
 import { hashPassword } from '../src/lib/passwords.js';
+import { usernameSkeleton } from '../src/lib/text.js';
 import { insertComment, insertPost } from '../src/store/community.js';
 import { insertUser } from '../src/store/users.js';
 import { readSettings } from '../test/cluster/cluster-env.js';
@@ -82,6 +83,7 @@ async function fill(env: Record<string, string>): Promise<string[]> {
         id,
         username: `writer${i}`,
         username_key: `writer${i}`,
+        username_skeleton: usernameSkeleton(`writer${i}`),
         password_hash: hash,
         role: 'user',
         created_at: iso(t0 + i),

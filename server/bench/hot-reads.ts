@@ -26,6 +26,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { newId } from '../src/lib/ids.js';
 import { hashPassword } from '../src/lib/passwords.js';
+import { usernameSkeleton } from '../src/lib/text.js';
 import { insertComment, insertPost } from '../src/store/community.js';
 import { insertArticle, insertVideo } from '../src/store/feed.js';
 import { insertUser } from '../src/store/users.js';
@@ -63,6 +64,7 @@ async function fill(): Promise<{ postId: string; usernames: string[] }> {
       await insertUser(trx, {
         ...u,
         username_key: u.username,
+        username_skeleton: usernameSkeleton(u.username),
         password_hash: hash,
         role: 'user',
         created_at: iso(t0 + i),

@@ -205,6 +205,72 @@ describe('accounts and sessions', () => {
     }
   });
 
+  test('a new name that looks like an existing one is refused', async () => {
+    const SIMILAR = '用户名与已有用户过于相似';
+    const TAKEN = '用户名已被占用';
+    for (const existing of ['admin', 'room0', 'lily', '口才']) {
+      const r = await s.api('POST', '/auth/register', {
+        body: { username: existing, password: 'abcd' },
+      });
+      assert.equal(r.status, 200, `${existing}: ${r.text}`);
+    }
+    const cases: [string, string, string][] = [
+      ['Cyrillic а', '\u0430dmin', SIMILAR],
+      ['Cyrillic А, in capitals', '\u0410DMIN', SIMILAR],
+      ['Cyrillic а and і', '\u0430dm\u0456n', SIMILAR],
+      ['rn for m', 'adrnin', SIMILAR],
+      ['capital O for zero', 'roomO', SIMILAR],
+      ['a case variant of that', 'ROOMO', SIMILAR],
+      ['ones for l', '1i1y', SIMILAR],
+      ['katakana ro for 口', '\u30ed才', SIMILAR],
+      ['the same name in capitals', 'ADMIN', TAKEN],
+      ['the same name in full width', '\uff41\uff44\uff4d\uff49\uff4e', TAKEN],
+    ];
+    for (const [name, username, error] of cases) {
+      const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });
+      assert.equal(r.status, 409, `${name}: ${r.text}`);
+      assert.deepEqual(r.body, { success: false, error }, name);
+    }
+    const other = await s.api('POST', '/auth/register', {
+      body: { username: 'admim', password: 'abcd' },
+    });
+    assert.equal(other.status, 200, 'a name one visible letter apart is its own');
+  });
+
+  test('accounts that already look alike both keep signing in', async () => {
+    const first = await s.api('POST', '/auth/register', {
+      body: { username: 'paypal', password: 'both passwords' },
+    });
+    assert.equal(first.status, 200, first.text);
+    // As an older version stored them: the second beside the first, unchecked.
+    const [row] = await query(s, 'SELECT * FROM users WHERE id = ?', [first.body.user.id]);
+    await query(
+      s,
+      `INSERT INTO users (id, username, username_key, username_skeleton, password_hash, role, created_at)
+       VALUES (?, ?, ?, ?, ?, 'user', ?)`,
+      [
+        'look-alike',
+        'p\u0430ypal',
+        'p\u0430ypal',
+        row!.username_skeleton,
+        row!.password_hash,
+        row!.created_at,
+      ],
+    );
+    for (const username of ['paypal', 'p\u0430ypal']) {
+      const r = await s.api('POST', '/auth/login', {
+        body: { username, password: 'both passwords' },
+      });
+      assert.equal(r.status, 200, `${username}: ${r.text}`);
+      assert.equal(r.body.user.username, username);
+    }
+    const third = await s.api('POST', '/auth/register', {
+      body: { username: 'p\u0430yp\u0430l', password: 'abcd' },
+    });
+    assert.equal(third.status, 409);
+    assert.equal(third.body.error, '用户名与已有用户过于相似');
+  });
+
   test('sign-in gives one answer for an unknown name and a wrong password', async () => {
     const u = await newUser(s);
     const unknown = await s.api('POST', '/auth/login', {

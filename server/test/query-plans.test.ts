@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import * as community from '../src/store/community.js';
 import * as feed from '../src/store/feed.js';
+import * as users from '../src/store/users.js';
 import { tempDir } from './helpers.js';
 
 const T = '2025-01-01T00:00:00.000Z';
@@ -51,6 +52,7 @@ test('every list query reads in index order: no full scan, no temporary sort', a
       ['visible videos', () => feed.listVideos(db, true)],
       ['all videos', () => feed.listVideos(db, false)],
       ['articles', () => feed.listArticles(db)],
+      ['a name that looks alike', () => users.skeletonTaken(db, 'a')],
     ];
     const check = new SQLite(path.join(dataDir, 'vudo.db'), { readonly: true });
     try {

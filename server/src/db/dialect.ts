@@ -67,6 +67,18 @@ export async function currentSchema(db: Kysely<any>): Promise<string | null> {
 }
 
 /**
+ * Holds a lock on one value of a namespace until the transaction ends, so that a check that
+ * no row holds the value and the write after it are not overtaken by another transaction
+ * doing the same (PostgreSQL's READ COMMITTED lets both read before either writes). On SQLite
+ * transactions already run one at a time (BEGIN IMMEDIATE).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function lockValue(trx: Kysely<any>, space: string, value: string): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`select pg_advisory_xact_lock(hashtext(${space}), hashtext(${value}))`.execute(trx);
+}
+
+/**
  * PostgreSQL text cannot hold U+0000, which SQLite stores and compares like any other
  * character: such input is refused as ill-formed text instead of failing as a server error.
  */

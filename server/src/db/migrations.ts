@@ -1,4 +1,5 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { usernameSkeleton } from '../lib/text.js';
 import { currentSchema } from './dialect.js';
 
 // Migrations live in code so that the service needs no files beside its sources.
@@ -170,6 +171,41 @@ const migrations: Record<string, Migration> = {
       for (const statement of statements) await statement.execute(db);
     },
   },
+  '0004_username_skeleton': {
+    // The look-alike form of each name, so that a new name is checked against every other
+    // with one indexed lookup. Not unique: accounts that already look alike stay as they are.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('username_skeleton', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      let after = '';
+      for (;;) {
+        const rows: { id: string; username: string }[] = await db
+          .selectFrom('users')
+          .select(['id', 'username'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(500)
+          .execute();
+        for (const r of rows) {
+          await db
+            .updateTable('users')
+            .set({ username_skeleton: usernameSkeleton(r.username) })
+            .where('id', '=', r.id)
+            .execute();
+        }
+        if (rows.length < 500) break;
+        after = rows[rows.length - 1]!.id;
+      }
+      await db.schema
+        .createIndex('users_skeleton')
+        .on('users')
+        .column('username_skeleton')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {
@@ -178,13 +214,21 @@ const provider: MigrationProvider = {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  return migrateTo(db, null);
+}
+
+/** Runs the migrations up to and including `last` (all of them when null). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function migrateTo(db: Kysely<any>, last: string | null): Promise<string[]> {
   const schema = await currentSchema(db);
   const migrator = new Migrator({
     db,
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (last === null
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(last));
   if (error) throw error instanceof Error ? error : new Error('migration failed');
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -12,6 +12,8 @@ export interface UsersTable {
   created_at: string;
   /** Raised by every change of password; sessions of an older epoch are dead. */
   session_epoch: Generated<number>;
+  /** usernameSkeleton(username): names that look alike share it. */
+  username_skeleton: string;
 }
 
 export interface SessionsTable {

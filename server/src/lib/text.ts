@@ -1,3 +1,5 @@
+import confusables from 'unhomoglyph/data.json' with { type: 'json' };
+
 // Control characters other than tab and line breaks have no place in user text.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
@@ -37,4 +39,23 @@ export function hasLoneMarks(s: string): boolean {
 
 export function usernameKey(name: string): string {
   return name.trim().normalize('NFKC').toLowerCase();
+}
+
+// Each code point's prototype from Unicode's confusables.txt (one code point to one or more).
+const PROTOTYPES = new Map(Object.entries(confusables as Record<string, string>));
+
+/** Unicode's confusable skeleton: equal skeletons look alike. */
+export function skeleton(s: string): string {
+  let out = '';
+  for (const ch of s.normalize('NFD')) out += PROTOTYPES.get(ch) ?? ch;
+  return out.normalize('NFD');
+}
+
+/**
+ * The form two names are compared in for looking alike. It is taken from the name's key, so
+ * that every spelling of one account has one skeleton; the data maps some characters to
+ * capitals ("0" to "O"), so the result is folded as the key is and mapped once more.
+ */
+export function usernameSkeleton(name: string): string {
+  return skeleton(skeleton(usernameKey(name)).toLowerCase());
 }

@@ -10,6 +10,7 @@ import {
   hasLoneMarks,
   hasOtherBlanks,
   usernameKey,
+  usernameSkeleton,
 } from '../lib/text.js';
 import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
 import * as sessions from '../store/sessions.js';
@@ -40,6 +41,12 @@ function checkUsername(raw: string): string {
   if (hasOtherBlanks(name)) throw badRequest('用户名中的空格只能是单个半角空格');
   if (hasLoneMarks(name)) throw badRequest('用户名中的组合符号必须紧跟在文字之后');
   return name;
+}
+
+/** Refuses a name that is taken or looks like one that is. */
+async function refuseTakenName(db: Db, key: string, skeleton: string): Promise<void> {
+  if (await users.findUserByKey(db, key)) throw conflict('用户名已被占用');
+  if (await users.skeletonTaken(db, skeleton)) throw conflict('用户名与已有用户过于相似');
 }
 
 function checkNewPassword(pw: string, label: string): void {
@@ -78,15 +85,20 @@ export class AuthService {
     const username = checkUsername(rawName);
     checkNewPassword(password, '密码');
     const key = usernameKey(username);
-    if (await users.findUserByKey(this.db, key)) throw conflict('用户名已被占用');
+    const skeleton = usernameSkeleton(username);
+    await refuseTakenName(this.db, key, skeleton);
     const hash = await this.passwords.hash(password);
     const user: User = { id: newId(), username, createdAt: nowIso(), role: 'user' };
     try {
       const token = await this.db.transaction().execute(async (trx) => {
+        // Again under the lock: a look-alike may have registered since.
+        await users.lockSkeleton(trx, skeleton);
+        await refuseTakenName(trx, key, skeleton);
         await users.insertUser(trx, {
           id: user.id,
           username,
           username_key: key,
+          username_skeleton: skeleton,
           password_hash: hash,
           role: 'user',
           created_at: user.createdAt,

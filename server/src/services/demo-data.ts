@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { newId } from '../lib/ids.js';
 import { hashPassword } from '../lib/passwords.js';
-import { usernameKey } from '../lib/text.js';
+import { usernameKey, usernameSkeleton } from '../lib/text.js';
 import { normaliseUrl } from '../lib/url-key.js';
 import { insertComment, insertPost } from '../store/community.js';
 import { insertArticle, insertVideo } from '../store/feed.js';
@@ -59,6 +59,7 @@ export class DemoDataService {
           id,
           username: a.username,
           username_key: usernameKey(a.username),
+          username_skeleton: usernameSkeleton(a.username),
           password_hash: hashes[i] ?? '',
           role: a.role,
           created_at: at(),

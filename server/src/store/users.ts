@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import { lockValue } from '../db/dialect.js';
 import type { UsersTable } from '../db/schema.js';
 import type { Role, User } from './types.js';
 
@@ -35,6 +36,25 @@ export async function findUserByKey(db: Q, key: string): Promise<UserWithHash | 
     .where('username_key', '=', key)
     .executeTakeFirst();
   return r ? toUser(r) : null;
+}
+
+/** Whether any user's name has this look-alike skeleton. */
+export async function skeletonTaken(db: Q, skeleton: string): Promise<boolean> {
+  const r = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_skeleton', '=', skeleton)
+    .limit(1)
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
+/**
+ * Within a transaction: another transaction that checks or takes the same skeleton waits
+ * until this one ends, so that two look-alike names cannot both pass the check.
+ */
+export async function lockSkeleton(trx: Db, skeleton: string): Promise<void> {
+  await lockValue(trx, 'username_skeleton', skeleton);
 }
 
 export async function insertUser(db: Q, row: Insertable<UsersTable>): Promise<void> {
