@@ -197,6 +197,7 @@ describe('accounts and sessions', () => {
       ['two accents on one letter', 'Nguy\u00ea\u0303n'],
       ['Devanagari vowel signs', '\u0928\u092e\u0938\u094d\u0924\u0947'],
       ['keycap on a digit', 'room1\u20e3'],
+      ['a long compatibility form (its key is 80 letters)', '\u3300'.repeat(20)],
     ];
     for (const [name, username] of accepted) {
       const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });

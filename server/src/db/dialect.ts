@@ -66,6 +66,11 @@ export async function currentSchema(db: Kysely<any>): Promise<string | null> {
   return r.rows[0]?.schema ?? null;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function onPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 /**
  * Holds a lock on one value of a namespace until the transaction ends, so that a check that
  * no row holds the value and the write after it are not overtaken by another transaction
@@ -74,7 +79,7 @@ export async function currentSchema(db: Kysely<any>): Promise<string | null> {
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function lockValue(trx: Kysely<any>, space: string, value: string): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!onPostgres(trx)) return;
   await sql`select pg_advisory_xact_lock(hashtext(${space}), hashtext(${value}))`.execute(trx);
 }
 

@@ -1,6 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { usernameSkeleton } from '../lib/text.js';
-import { currentSchema } from './dialect.js';
+import { currentSchema, onPostgres } from './dialect.js';
 
 // Migrations live in code so that the service needs no files beside its sources.
 const migrations: Record<string, Migration> = {
@@ -203,6 +203,18 @@ const migrations: Record<string, Migration> = {
         .createIndex('users_skeleton')
         .on('users')
         .column('username_skeleton')
+        .execute();
+    },
+  },
+  '0005_username_key_text': {
+    // A key is the name's compatibility form, which can be many times longer than the name
+    // ("㌀" is four letters); PostgreSQL refused such keys over 64, SQLite never counted.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      if (!onPostgres(db)) return;
+      await db.schema
+        .alterTable('users')
+        .alterColumn('username_key', (c) => c.setDataType('text'))
         .execute();
     },
   },
