@@ -22,7 +22,7 @@ const PASSWORD_MAX = 128;
  */
 export const ACCOUNT_GUESSES = { max: 10, windowMs: 15 * 60_000 };
 /** How long a device stays trusted after its last sign-in, and how many one user keeps. */
-export const DEVICE_DAYS = 365;
+const DEVICE_DAYS = 365;
 const DEVICES_PER_USER = 20;
 const WRONG_LOGIN = '用户名或密码错误';
 const WRONG_CHANGE = '用户名或当前密码错误';
