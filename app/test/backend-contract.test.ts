@@ -2,6 +2,7 @@ import { Blob } from 'node:buffer';
 import * as api from '@contract/api-schema';
 import { routes, type RouteName } from '@contract/api-schema';
 import { captureDebugLog } from '@/core/logging/debug-log';
+import type { Box } from '@/core/storage/key-value-store';
 import type { JsonObject } from '@/data/json/json-readers';
 import { UserModel } from '@/data/models/community-user-model';
 import { CommentModel, PostModel } from '@/data/models/post-model';
@@ -68,6 +69,8 @@ interface Case {
   /** The app's call; gives what it read, as JSON. */
   call: (s: {
     community: CommunityService;
+    /** The community service's device tokens, by name. */
+    devices: Box;
     videos: VideoService;
     articles: MetadataService;
   }) => Promise<unknown>;
@@ -82,25 +85,34 @@ const CASES: Case[] = [
   {
     route: 'POST /auth/register',
     target: '/auth/register',
-    call: async ({ community }) => {
+    call: async ({ community, devices }) => {
       const r = await community.register('新读者', 'pw-1');
-      return { token: r.token, user: r.user?.toJson() };
+      // Kept under the name the backend answers.
+      const deviceToken = devices.get(r.user?.username ?? '');
+      return { token: r.token, user: r.user?.toJson(), deviceToken };
     },
-    read: (a) => ({ token: a.token, user: a.user }),
+    read: (a) => ({ token: a.token, user: a.user, deviceToken: a.deviceToken }),
   },
   {
     route: 'POST /auth/login',
     target: '/auth/login',
-    call: async ({ community }) => {
+    call: async ({ community, devices }) => {
+      // The device token kept for the name goes with it.
+      devices.put('新读者', 'a kept device token');
       const r = await community.login('新读者', 'pw-1');
-      return { token: r.token, user: r.user?.toJson() };
+      // Kept under the name the backend answers.
+      const deviceToken = devices.get(r.user?.username ?? '');
+      return { token: r.token, user: r.user?.toJson(), deviceToken };
     },
-    read: (a) => ({ token: a.token, user: a.user }),
+    read: (a) => ({ token: a.token, user: a.user, deviceToken: a.deviceToken }),
   },
   {
     route: 'POST /auth/change-password',
     target: '/auth/change-password',
-    call: ({ community }) => community.changePassword('新读者', 'pw-1', 'pw-2'),
+    call: ({ community, devices }) => {
+      devices.put('新读者', 'a kept device token');
+      return community.changePassword('新读者', 'pw-1', 'pw-2');
+    },
     read: () => ({ success: true, error: null }),
   },
   {
@@ -257,11 +269,14 @@ describe('the app speaks the backend routes as the schema gives them', () => {
     stopCapture = captureDebugLog(() => {});
     server = await startFixtureServer();
     const box = memoryBox();
+    const devices = memoryBox();
     services = {
       community: new CommunityService(server.base, {
         uploadForm: bytesForm,
         openSessionBox: () => box,
+        openDeviceBox: () => devices,
       }),
+      devices,
       videos: new VideoService(server.base),
       articles: new MetadataService(server.base),
     };

@@ -6,12 +6,14 @@ import type { UserModel } from '@/data/models/community-user-model';
 import {
   AUTH_TOKEN_KEY,
   CommunityService,
+  DEVICE_BOX,
   SESSION_BOX,
   USER_DATA_KEY,
 } from '@/data/services/community-service';
 import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
 import { TINY_PNG } from './community-screens';
 import { closedPortBase } from './fixture-server';
+import { memoryBox } from './memory-box';
 import { fileUploadForm } from './pushed-page';
 import { CommunityViewModel } from '@/presentation/providers/community-provider';
 import { waitFor } from '@testing-library/react-native';
@@ -202,6 +204,45 @@ describe('CommunityService against the real backend', () => {
     const signedIn = await client().login('读者丁', 'new-pw-丁-2');
     secrets.add(signedIn.token ?? '');
     expect(signedIn).toMatchObject({ success: true, user: { id: user.id } });
+  });
+
+  it("signs in on this device while a stranger's wrong guesses lock the name", async () => {
+    const { service: owner, token } = await account('读者癸', 'pw-癸-1234');
+    const devices = openBox(DEVICE_BOX, { encrypted: true });
+    const deviceToken = devices.get('读者癸');
+    expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    secrets.add(deviceToken ?? '');
+    expect(deviceToken).not.toBe(token);
+    await owner.logout();
+    expect(devices.get('读者癸')).toBe(deviceToken);
+
+    // Another device, which never signed in to the name.
+    const stranger = new CommunityService(backend!.base, { openDeviceBox: () => memoryBox() });
+    services.push(stranger);
+    const errors = new Set<string | null>();
+    for (let i = 0; i < 100; i += 1)
+      errors.add((await stranger.login('读者癸', `guess ${i}`)).error);
+    expect([...errors]).toEqual(['用户名或密码错误', '密码错误次数过多，请稍后再试']);
+    expect(await stranger.login('读者癸', 'pw-癸-1234')).toMatchObject({
+      success: false,
+      error: '密码错误次数过多，请稍后再试',
+    });
+
+    const signedIn = await owner.login('读者癸', 'pw-癸-1234');
+    secrets.add(signedIn.token ?? '');
+    expect(signedIn.success).toBe(true);
+    expect(devices.get('读者癸')).toBe(deviceToken);
+    secrets.add('pw-癸-5678');
+    lines.length = 0;
+    expect(await owner.changePassword('读者癸', 'pw-癸-1234', 'pw-癸-5678')).toEqual({
+      success: true,
+      error: null,
+    });
+    expect(lines).toEqual([expect.stringMatching(/^changePassword response: 200 - /)]);
+    const fresh = client();
+    const again = await fresh.login('读者癸', 'pw-癸-5678');
+    secrets.add(again.token ?? '');
+    expect(again.success).toBe(true);
   });
 
   it('creates posts and reads them back by board, by id and by author', async () => {

@@ -484,12 +484,12 @@ describe('password guesses per account name', () => {
 
   let address = 0;
   const from = () => ({ 'x-forwarded-for': `198.51.100.${(address += 1) % 250}` });
-  const login = (username: string, password: string) =>
-    s.api('POST', '/auth/login', { headers: from(), body: { username, password } });
-  const change = (username: string, oldPassword: string) =>
+  const login = (username: string, password: string, deviceToken?: string) =>
+    s.api('POST', '/auth/login', { headers: from(), body: { username, password, deviceToken } });
+  const change = (username: string, oldPassword: string, deviceToken?: string) =>
     s.api('POST', '/auth/change-password', {
       headers: from(),
-      body: { username, oldPassword, newPassword: 'some new password' },
+      body: { username, oldPassword, newPassword: 'some new password', deviceToken },
     });
   const LIMITED = { success: false, error: '密码错误次数过多，请稍后再试' };
 
@@ -531,6 +531,173 @@ describe('password guesses per account name', () => {
       assert.equal((await login(u.username, `guess ${i}`)).status, 401, `guess ${i}`);
     }
     assert.equal((await login(u.username, u.password)).status, 429);
+  });
+});
+
+describe('device tokens: a device that signed in keeps its own guess budget', () => {
+  let s: TestServer;
+  before(async () => {
+    // Every request comes from its own address, so only the per-name budgets can bite.
+    s = await startServer({ TRUST_PROXY: 'true' });
+  });
+  after(() => s.close());
+
+  let address = 0;
+  const from = () => ({ 'x-forwarded-for': `203.0.113.${(address += 1) % 250}` });
+  const login = (username: string, password: string, deviceToken?: string) =>
+    s.api('POST', '/auth/login', { headers: from(), body: { username, password, deviceToken } });
+  const change = (
+    username: string,
+    oldPassword: string,
+    newPassword: string,
+    deviceToken?: string,
+  ) =>
+    s.api('POST', '/auth/change-password', {
+      headers: from(),
+      body: { username, oldPassword, newPassword, deviceToken },
+    });
+  const statuses = async (answers: Promise<{ status: number }>[]) =>
+    (await Promise.all(answers)).map((r) => r.status);
+  const tally = (list: number[]) =>
+    list.reduce<Record<number, number>>((t, x) => ({ ...t, [x]: (t[x] ?? 0) + 1 }), {});
+
+  test('sign-in and registration give a device token; only its hash is kept, for a year', async () => {
+    const u = await newUser(s);
+    assert.match(u.deviceToken, /^[A-Za-z0-9_-]{43}$/);
+    const fresh = await login(u.username, u.password);
+    assert.equal(fresh.status, 200);
+    assert.match(fresh.body.deviceToken, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(fresh.body.deviceToken, u.deviceToken, 'a client without one gets a new one');
+    const again = await login(u.username, u.password, u.deviceToken);
+    assert.equal(again.body.deviceToken, u.deviceToken, 'a device keeps the one it presents');
+
+    const rows = (await query(
+      s,
+      'SELECT token_hash, created_at, expires_at FROM device_tokens WHERE user_id = ? ORDER BY created_at',
+      [u.id],
+    )) as { token_hash: string; created_at: string; expires_at: string }[];
+    assert.deepEqual(
+      rows.map((r) => r.token_hash).sort(),
+      [tokenHash(u.deviceToken), tokenHash(fresh.body.deviceToken)].sort(),
+    );
+    const days = (Date.parse(rows[1]!.expires_at) - Date.parse(rows[1]!.created_at)) / 86_400_000;
+    assert.equal(Math.round(days), 365);
+
+    // A user keeps the 20 devices that signed in last; expired ones are forgotten.
+    const signIns = async (n: number) => {
+      for (let i = 0; i < n; i += 1)
+        assert.equal((await login(u.username, u.password)).status, 200);
+    };
+    await signIns(10);
+    assert.equal((await login(u.username, u.password, u.deviceToken)).status, 200);
+    await signIns(15);
+    const kept = await query(s, 'SELECT token_hash FROM device_tokens WHERE user_id = ?', [u.id]);
+    assert.equal(kept.length, 20);
+    const hashes = kept.map((r) => r.token_hash);
+    assert.ok(hashes.includes(tokenHash(u.deviceToken)), 'one of the last 20 to sign in');
+    assert.ok(!hashes.includes(tokenHash(fresh.body.deviceToken)), 'one from before them');
+  });
+
+  test("a stranger's 100 wrong guesses leave the owner's device able to sign in", async () => {
+    const u = await newUser(s);
+    const other = await newUser(s);
+    const guesses = await statuses(
+      Array.from({ length: 100 }, (_, i) => login(u.username, `stranger's guess ${i}`)),
+    );
+    assert.deepEqual(tally(guesses), { 401: ACCOUNT_GUESSES.max, 429: 100 - ACCOUNT_GUESSES.max });
+
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ['the right password without a device token', () => login(u.username, u.password), 429],
+      ["another user's device token", () => login(u.username, u.password, other.deviceToken), 429],
+      ['a made-up device token', () => login(u.username, u.password, 'A'.repeat(43)), 429],
+      ["the owner's device", () => login(u.username, u.password, u.deviceToken), 200],
+      [
+        "the owner's device, name in capitals",
+        () => login(` ${u.username.toUpperCase()}`, u.password, u.deviceToken),
+        200,
+      ],
+      ["the owner's device, a wrong password", () => login(u.username, 'typo', u.deviceToken), 401],
+      ['the other user, untrusted', () => login(other.username, other.password), 200],
+    ];
+    for (const [name, attempt, status] of cases) {
+      assert.equal((await attempt()).status, status, name);
+    }
+    const changed = await change(u.username, u.password, 'changed under attack', u.deviceToken);
+    assert.equal(changed.status, 200, `the owner's device changes the password: ${changed.text}`);
+    const after = await login(u.username, 'changed under attack', u.deviceToken);
+    assert.equal(after.status, 200, 'and signs in with the new one');
+  });
+
+  test('a device that guesses wrong too often loses its trust for the window', async () => {
+    const u = await newUser(s);
+    const second = (await login(u.username, u.password)).body.deviceToken as string;
+    for (let i = 0; i < ACCOUNT_GUESSES.max; i += 1) {
+      assert.equal(
+        (await login(u.username, `guess ${i}`, u.deviceToken)).status,
+        401,
+        `guess ${i}`,
+      );
+    }
+    // Spent: the device is one more untrusted client, whose budget is still whole.
+    assert.equal((await login(u.username, u.password, u.deviceToken)).status, 200);
+    for (let i = 0; i < ACCOUNT_GUESSES.max; i += 1) {
+      assert.equal((await change(u.username, `guess ${i}`, 'new pw', u.deviceToken)).status, 401);
+    }
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ['the spent device', () => login(u.username, u.password, u.deviceToken), 429],
+      ['an untrusted client', () => login(u.username, u.password), 429],
+      ['another device of the owner', () => login(u.username, u.password, second), 200],
+    ];
+    for (const [name, attempt, status] of cases) {
+      assert.equal((await attempt()).status, status, name);
+    }
+  });
+
+  test('20 parallel right-password sign-ins all succeed, whatever was spent', async () => {
+    for (const name of ['untrusted', 'one device']) {
+      const u = await newUser(s);
+      const device = name === 'one device' ? u.deviceToken : undefined;
+      const all = await Promise.all(
+        Array.from({ length: 20 }, () => login(u.username, u.password, device)),
+      );
+      assert.deepEqual(tally(all.map((r) => r.status)), { 200: 20 }, name);
+      if (device)
+        assert.ok(
+          all.every((r) => r.body.deviceToken === device),
+          name,
+        );
+    }
+    // One guess left: the checks take turns rather than refuse a right password.
+    const v = await newUser(s);
+    for (let i = 0; i < ACCOUNT_GUESSES.max - 1; i += 1) await login(v.username, `guess ${i}`);
+    const late = await statuses(Array.from({ length: 20 }, () => login(v.username, v.password)));
+    assert.deepEqual(tally(late), { 200: 20 });
+    assert.equal((await login(v.username, 'the last guess')).status, 401);
+    assert.equal((await login(v.username, v.password)).status, 429);
+  });
+
+  test('parallel wrong guesses do not overrun the budget; right ones mixed in pass', async () => {
+    const u = await newUser(s);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 4 === 0 ? login(u.username, u.password) : login(u.username, `guess ${i}`),
+      ),
+    );
+    const wrong = answers.filter((_, i) => i % 4 !== 0).map((r) => r.status);
+    assert.deepEqual(tally(wrong), { 401: ACCOUNT_GUESSES.max, 429: 30 - ACCOUNT_GUESSES.max });
+    // A right one that came in before the budget was spent passes; none is counted.
+    for (const r of answers.filter((_, i) => i % 4 === 0)) assert.ok([200, 429].includes(r.status));
+  });
+
+  test('a name guessed at before it was registered is not locked for its owner', async () => {
+    const name = `early_${process.pid % 1000}`;
+    for (let i = 0; i < ACCOUNT_GUESSES.max; i += 1) await login(name, `guess ${i}`);
+    assert.equal((await login(name, 'one more')).status, 429);
+    const reg = await s.api('POST', '/auth/register', {
+      body: { username: name, password: 'pw-early' },
+    });
+    assert.equal(reg.status, 200);
+    assert.equal((await login(name, 'pw-early')).status, 200, 'untrusted, on a new budget');
   });
 });
 

@@ -227,13 +227,19 @@ let counter = 0;
 export async function newUser(
   s: TestServer,
   prefix = 'u',
-): Promise<{ token: string; id: string; username: string; password: string }> {
+): Promise<{ token: string; id: string; username: string; password: string; deviceToken: string }> {
   counter += 1;
   const username = `${prefix}${process.pid % 1000}_${counter}`;
   const password = `pw-${counter}-secret`;
   const r = await s.api('POST', '/auth/register', { body: { username, password } });
   if (r.status !== 200) throw new Error(`register failed: ${r.status} ${r.text}`);
-  return { token: r.body.token, id: r.body.user.id, username, password };
+  return {
+    token: r.body.token,
+    id: r.body.user.id,
+    username,
+    password,
+    deviceToken: r.body.deviceToken,
+  };
 }
 
 export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -142,7 +142,66 @@ describe(
       }
     });
 
-    test('a right password gives its count back in Redis', async () => {
+    test("a stranger's 100 wrong guesses over both nodes leave the owner's device signing in", async () => {
+      const [a, b] = await pair();
+      const reg = await a.call('POST', '/auth/register', {
+        username: 'erin',
+        password: 'right-pw',
+      });
+      const device = reg.body.deviceToken as string;
+      const guesses = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          (i % 2 ? b : a).call('POST', '/auth/login', { username: 'erin', password: `wrong-${i}` }),
+        ),
+      );
+      const wrong = guesses.filter((r) => r.status === 401).length;
+      assert.deepEqual(
+        guesses.filter((r) => r.status !== 401 && r.status !== 429),
+        [],
+        'only refusals',
+      );
+      // Each node keeps to the budget; checks starting together on both can each take it.
+      assert.ok(wrong >= 10 && wrong <= 20, `${wrong} wrong passwords were tried`);
+      for (const node of [a, b]) {
+        const untrusted = await node.call('POST', '/auth/login', {
+          username: 'erin',
+          password: 'right-pw',
+        });
+        assert.equal(untrusted.status, 429, 'untrusted clients are throttled on both nodes');
+        const trusted = await node.call('POST', '/auth/login', {
+          username: 'erin',
+          password: 'right-pw',
+          deviceToken: device,
+        });
+        assert.equal(trusted.status, 200, "the owner's device signs in on both nodes");
+      }
+    });
+
+    test('a device spends one budget over both nodes', async () => {
+      const [a, b] = await pair();
+      const reg = await a.call('POST', '/auth/register', { username: 'fay', password: 'right-pw' });
+      const device = reg.body.deviceToken as string;
+      for (let i = 0; i < 10; i++) {
+        const r = await (i % 2 ? b : a).call('POST', '/auth/login', {
+          username: 'fay',
+          password: `wrong-${i}`,
+          deviceToken: device,
+        });
+        assert.equal(r.status, 401, `guess ${i + 1}`);
+      }
+      // The untrusted budget is whole: lock it from the other node, then the device is out.
+      for (let i = 0; i < 10; i++) {
+        await b.call('POST', '/auth/login', { username: 'fay', password: `stranger-${i}` });
+      }
+      const r = await a.call('POST', '/auth/login', {
+        username: 'fay',
+        password: 'right-pw',
+        deviceToken: device,
+      });
+      assert.equal(r.status, 429);
+    });
+
+    test('right passwords count nothing in Redis; 20 at once over both nodes all succeed', async () => {
       const [a, b] = await pair();
       await a.call('POST', '/auth/register', { username: 'bob', password: 'right-pw' });
       for (let i = 0; i < 20; i++) {
@@ -152,10 +211,21 @@ describe(
         });
         assert.equal(r.status, 200, `sign-in ${i + 1}`);
       }
+      const parallel = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          (i % 2 ? b : a).call('POST', '/auth/login', { username: 'bob', password: 'right-pw' }),
+        ),
+      );
+      assert.deepEqual(
+        parallel.map((r) => r.status),
+        Array(20).fill(200),
+      );
+      assert.deepEqual(await admin.keys('vudo:guesses:*'), []);
+      await a.call('POST', '/auth/login', { username: 'bob', password: 'wrong' });
       const keys = await admin.keys('vudo:guesses:*');
       assert.equal(keys.length, 1);
-      assert.equal(await admin.get(keys[0]!), '0');
-      assert.ok((await admin.pttl(keys[0]!)) > 0, 'the window keeps its expiry');
+      assert.equal(await admin.get(keys[0]!), '1');
+      assert.ok((await admin.pttl(keys[0]!)) > 0, 'the window is its expiry');
     });
 
     test("a post created through A drops B's cached list", { timeout: 20_000 }, async () => {

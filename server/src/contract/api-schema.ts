@@ -99,9 +99,16 @@ export const articleRecord = record({
 
 const images = { type: ['array', 'null'], maxItems: 10, items: str(2048) } as const;
 
+/** The device token of an earlier sign-in to the same name: optional. */
+const deviceToken = str(100);
+
 export const bodies = {
   credentials: body({ username: str(200), password: str(1024) }),
-  changePassword: body({ username: str(200), oldPassword: str(1024), newPassword: str(1024) }),
+  login: body({ username: str(200), password: str(1024), deviceToken }, ['username', 'password']),
+  changePassword: body(
+    { username: str(200), oldPassword: str(1024), newPassword: str(1024), deviceToken },
+    ['username', 'oldPassword', 'newPassword'],
+  ),
   newPost: body({ board: str(32), title: str(1000), content: str(20000), images }, [
     'board',
     'title',
@@ -137,7 +144,7 @@ const answer = <const P extends Record<string, object>>(properties: P) =>
 
 export const answers = {
   done: answer({}),
-  signedIn: answer({ token: text, user: userRecord }),
+  signedIn: answer({ token: text, user: userRecord, deviceToken: text }),
   passwordChanged: answer({ message: text }),
   postsPage: answer({ posts: { type: 'array', items: postRecord }, page: integer, hasMore: bool }),
   post: answer({ post: postRecord }),
@@ -161,7 +168,7 @@ interface RouteContract {
 /** Every JSON route: its body or query and its success answer (status 200). */
 export const routes = {
   'POST /auth/register': { body: bodies.credentials, answer: answers.signedIn },
-  'POST /auth/login': { body: bodies.credentials, answer: answers.signedIn },
+  'POST /auth/login': { body: bodies.login, answer: answers.signedIn },
   'POST /auth/change-password': { body: bodies.changePassword, answer: answers.passwordChanged },
   'POST /auth/logout': { answer: answers.done },
   'GET /community/posts': { query: postsQuery, answer: answers.postsPage },

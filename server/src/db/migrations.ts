@@ -218,6 +218,27 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_device_tokens': {
+    // A device that signed in to a name keeps a guess budget of its own: only the hash of
+    // its token is kept, as for sessions.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('user_id', 'varchar(40)', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('expires_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('device_tokens_user')
+        .on('device_tokens')
+        .columns(['user_id', 'expires_at'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

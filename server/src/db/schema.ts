@@ -25,6 +25,15 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+/** A device that signed in to a user's name: its wrong passwords count apart from strangers'. */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  /** Pushed on by every sign-in that presents the token. */
+  expires_at: string;
+}
+
 export interface PostsTable {
   id: string;
   board: string;
@@ -99,4 +108,5 @@ export interface Database {
   videos: VideosTable;
   articles: ArticlesTable;
   settings: SettingsTable;
+  device_tokens: DeviceTokensTable;
 }

@@ -5,8 +5,8 @@
 export interface AttemptCounter {
   /** Counts one attempt under key; answers the count in the key's current window, this one included. */
   add(key: string, windowMs: number): Promise<number>;
-  /** Takes one counted attempt back (it turned out not to be a guess). */
-  remove(key: string): Promise<void>;
+  /** The count in the key's current window, 0 when it has none; counts nothing. */
+  count(key: string): Promise<number>;
 }
 
 interface Window {
@@ -37,9 +37,9 @@ export class MemoryAttemptCounter implements AttemptCounter {
     return w.count;
   }
 
-  async remove(key: string): Promise<void> {
+  async count(key: string): Promise<number> {
     const w = this.windows.get(key);
-    if (w && w.count > 0) w.count -= 1;
+    return w && w.until > this.now() ? w.count : 0;
   }
 
   private sweep(now: number): void {

@@ -12,19 +12,13 @@ export function redisClient(url: string): Redis {
 }
 
 // One script, so that the count and its expiry are set together: a key is never left
-// counting without a window (PTTL < 0 also mends one a give-back created after expiry).
+// counting without a window.
 const ADD = `
 local n = redis.call('INCR', KEYS[1])
 if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
-// Gives back only within a live window: a DECR on an expired key would start one at -1.
-const REMOVE = `
-local n = tonumber(redis.call('GET', KEYS[1]) or '0')
-if n > 0 then redis.call('DECR', KEYS[1]) end
-return 0`;
-
-/** Attempts counted in Redis, one key per name with its window as expiry: shared by every node. */
+/** Attempts counted in Redis, one key per budget with its window as expiry: shared by every node. */
 export class RedisAttemptCounter implements AttemptCounter {
   constructor(
     private readonly redis: Redis,
@@ -35,8 +29,8 @@ export class RedisAttemptCounter implements AttemptCounter {
     return Number(await this.redis.eval(ADD, 1, this.prefix + key, windowMs));
   }
 
-  async remove(key: string): Promise<void> {
-    await this.redis.eval(REMOVE, 1, this.prefix + key);
+  async count(key: string): Promise<number> {
+    return Number((await this.redis.get(this.prefix + key)) ?? 0);
   }
 }
 

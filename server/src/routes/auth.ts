@@ -17,17 +17,25 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
     '/auth/register',
     { schema: routeSchema('POST /auth/register'), config: limit },
     async (req) => {
-      const { token, user } = await auth.register(req.body.username, req.body.password);
-      return { success: true, token, user };
+      const { token, user, deviceToken } = await auth.register(
+        req.body.username,
+        req.body.password,
+      );
+      return { success: true, token, user, deviceToken };
     },
   );
 
-  app.post<{ Body: Credentials }>(
+  app.post<{ Body: Static<typeof bodies.login> }>(
     '/auth/login',
     { schema: routeSchema('POST /auth/login'), config: limit },
     async (req) => {
-      const { token, user } = await auth.login(req.body.username, req.body.password);
-      return { success: true, token, user };
+      const { username, password } = req.body;
+      const { token, user, deviceToken } = await auth.login(
+        username,
+        password,
+        req.body.deviceToken,
+      );
+      return { success: true, token, user, deviceToken };
     },
   );
 
@@ -38,8 +46,8 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
       config: limit,
     },
     async (req) => {
-      const { username, oldPassword, newPassword } = req.body;
-      await auth.changePassword(username, oldPassword, newPassword);
+      const { username, oldPassword, newPassword, deviceToken } = req.body;
+      await auth.changePassword(username, oldPassword, newPassword, deviceToken);
       return { success: true, message: '密码修改成功，请使用新密码登录' };
     },
   );

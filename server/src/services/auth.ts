@@ -3,6 +3,7 @@ import { AppError, badRequest, conflict, unauthorized } from '../errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { MemoryAttemptCounter, type AttemptCounter } from '../lib/attempts.js';
+import { GuessGate } from '../lib/guess-gate.js';
 import { argon2id, type PasswordHasher } from '../lib/passwords.js';
 import {
   hasControlChars,
@@ -13,6 +14,7 @@ import {
   usernameSkeleton,
 } from '../lib/text.js';
 import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
+import * as deviceTokens from '../store/device-tokens.js';
 import * as sessions from '../store/sessions.js';
 import * as users from '../store/users.js';
 import type { Role, User } from '../store/types.js';
@@ -21,15 +23,29 @@ export type { Role, User } from '../store/types.js';
 
 const PASSWORD_MIN = 4;
 const PASSWORD_MAX = 128;
-/** Wrong passwords per account name, over sign-in and change of password, from any address. */
+/**
+ * Wrong passwords per budget, over sign-in and change of password: each device that signed
+ * in to a name has one of its own, and every other client of that name shares one.
+ */
 export const ACCOUNT_GUESSES = { max: 10, windowMs: 15 * 60_000 };
+/** How long a device stays trusted after its last sign-in, and how many one user keeps. */
+const DEVICE_DAYS = 365;
+const DEVICES_PER_USER = 20;
 const WRONG_LOGIN = '用户名或密码错误';
 const WRONG_CHANGE = '用户名或当前密码错误';
 const TOO_MANY_GUESSES = '密码错误次数过多，请稍后再试';
 
 interface AuthResult {
   token: string;
+  /** Presented at later checks of this name, it gives this device its own guess budget. */
+  deviceToken: string;
   user: User;
+}
+
+interface Checked {
+  user: users.UserWithHash;
+  /** The hash of the presented device token when it is a live one of this user. */
+  device: string | null;
 }
 
 /** The name as it is stored: trimmed and composed, so that one name has one spelling. */
@@ -56,6 +72,7 @@ function checkNewPassword(pw: string, label: string): void {
 
 export class AuthService {
   private dummyHash: Promise<string> | null = null;
+  private readonly gate = new GuessGate();
 
   constructor(
     private readonly db: Db,
@@ -81,6 +98,28 @@ export class AuthService {
     return stored ? token : null;
   }
 
+  /** The device token to answer: the presented one pushed on, or a new one. */
+  private async trustDevice(db: Db, userId: string, presented: string | null): Promise<string> {
+    const now = Date.now();
+    const expires = new Date(now + DEVICE_DAYS * 86_400_000).toISOString();
+    const at = new Date(now).toISOString();
+    if (
+      presented &&
+      (await deviceTokens.extendDeviceToken(db, tokenHash(presented), at, expires))
+    ) {
+      return presented;
+    }
+    const token = newToken();
+    await deviceTokens.insertDeviceToken(db, {
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: at,
+      expires_at: expires,
+    });
+    await deviceTokens.pruneDeviceTokens(db, userId, at, DEVICES_PER_USER);
+    return token;
+  }
+
   async register(rawName: string, password: string): Promise<AuthResult> {
     const username = checkUsername(rawName);
     checkNewPassword(password, '密码');
@@ -90,7 +129,7 @@ export class AuthService {
     const hash = await this.passwords.hash(password);
     const user: User = { id: newId(), username, createdAt: nowIso(), role: 'user' };
     try {
-      const token = await this.db.transaction().execute(async (trx) => {
+      const issued = await this.db.transaction().execute(async (trx) => {
         // Again under the lock: a look-alike may have registered since.
         await users.lockSkeleton(trx, skeleton);
         await refuseTakenName(trx, key, skeleton);
@@ -103,10 +142,11 @@ export class AuthService {
           role: 'user',
           created_at: user.createdAt,
         });
-        return this.issue(trx, user.id, hash);
+        const token = await this.issue(trx, user.id, hash);
+        return token ? { token, deviceToken: await this.trustDevice(trx, user.id, null) } : null;
       });
-      if (!token) throw new Error('the session of a new user was not stored');
-      return { token, user };
+      if (!issued) throw new Error('the session of a new user was not stored');
+      return { ...issued, user };
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('用户名已被占用');
       throw err;
@@ -120,41 +160,76 @@ export class AuthService {
   }
 
   /**
-   * Checks a name and password; unknown names cost the same time as wrong passwords. Each
-   * check counts against the name's budget before the password is tried, so that parallel
-   * guesses cannot overrun it, and gives its count back when the password was right.
+   * Checks a name and password; unknown names cost the same time as wrong passwords. A valid
+   * device token of the user spends the device's own budget while it lasts; every other
+   * check spends the budget of the name's untrusted clients (the user's, so that a budget
+   * spent before the name was registered does not follow it). The budget is read before the
+   * password is tried and spent only by a wrong one.
    */
-  private async check(rawName: string, password: string): Promise<users.UserWithHash | null> {
+  private async check(
+    rawName: string,
+    password: string,
+    deviceToken: string | undefined,
+  ): Promise<Checked | null> {
     const name = rawName.trim();
     const key = usernameKey(name);
-    const tries = await this.guesses.add(key, ACCOUNT_GUESSES.windowMs);
-    if (tries > ACCOUNT_GUESSES.max) throw new AppError(429, TOO_MANY_GUESSES);
     const user = name ? await users.findUserByKey(this.db, key) : null;
-    if (!user || password.length > PASSWORD_MAX) {
-      await this.verifyDummy(password.slice(0, PASSWORD_MAX));
-      return null;
+    const untrusted = user ? `user:${user.id}` : `name:${key}`;
+    const device =
+      user && deviceToken ? await this.validDevice(user.id, tokenHash(deviceToken)) : null;
+    const budgets = device ? [`device:${device}`, untrusted] : [untrusted];
+    for (const budget of budgets) {
+      const release = await this.gate.enter(budget, ACCOUNT_GUESSES.max, () =>
+        this.guesses.count(budget),
+      );
+      // A device that spent its own budget is one more untrusted client for the window.
+      if (!release) continue;
+      try {
+        if (user && password.length <= PASSWORD_MAX) {
+          if (await this.passwords.verify(user.passwordHash, password)) {
+            return { user, device };
+          }
+        } else {
+          await this.verifyDummy(password.slice(0, PASSWORD_MAX));
+        }
+        await this.guesses.add(budget, ACCOUNT_GUESSES.windowMs);
+        return null;
+      } finally {
+        release();
+      }
     }
-    if (!(await this.passwords.verify(user.passwordHash, password))) return null;
-    await this.guesses.remove(key);
-    return user;
+    throw new AppError(429, TOO_MANY_GUESSES);
   }
 
-  async login(rawName: string, password: string): Promise<AuthResult> {
-    const user = await this.check(rawName, password);
-    if (!user) throw unauthorized(WRONG_LOGIN);
+  private async validDevice(userId: string, hash: string): Promise<string | null> {
+    return (await deviceTokens.isDeviceOf(this.db, hash, userId, nowIso())) ? hash : null;
+  }
+
+  async login(rawName: string, password: string, deviceToken?: string): Promise<AuthResult> {
+    const checked = await this.check(rawName, password, deviceToken);
+    if (!checked) throw unauthorized(WRONG_LOGIN);
+    const { user } = checked;
+    const presented = checked.device ? (deviceToken ?? null) : null;
     // A change of password since the check makes the old password wrong: answer as such.
-    const token = await this.db
-      .transaction()
-      .execute((trx) => this.issue(trx, user.id, user.passwordHash));
-    if (!token) throw unauthorized(WRONG_LOGIN);
-    return { token, user: users.publicUser(user) };
+    const issued = await this.db.transaction().execute(async (trx) => {
+      const token = await this.issue(trx, user.id, user.passwordHash);
+      return token ? { token, deviceToken: await this.trustDevice(trx, user.id, presented) } : null;
+    });
+    if (!issued) throw unauthorized(WRONG_LOGIN);
+    return { ...issued, user: users.publicUser(user) };
   }
 
-  async changePassword(rawName: string, oldPassword: string, newPassword: string): Promise<void> {
+  async changePassword(
+    rawName: string,
+    oldPassword: string,
+    newPassword: string,
+    deviceToken?: string,
+  ): Promise<void> {
     checkNewPassword(newPassword, '新密码');
     if (newPassword === oldPassword) throw badRequest('新密码不能与当前密码相同');
-    const user = await this.check(rawName, oldPassword);
-    if (!user) throw unauthorized(WRONG_CHANGE);
+    const checked = await this.check(rawName, oldPassword, deviceToken);
+    if (!checked) throw unauthorized(WRONG_CHANGE);
+    const { user } = checked;
     const hash = await this.passwords.hash(newPassword);
     // Of two changes from the same old password only the first to write wins; for the other
     // the old password is no longer right.

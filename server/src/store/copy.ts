@@ -14,6 +14,7 @@ const TABLE_KEYS: { [T in Table]: keyof Database[T] & string } = {
   videos: 'id',
   articles: 'id',
   settings: 'key',
+  device_tokens: 'token_hash',
 };
 
 /** Every table with its key, parents before children. */

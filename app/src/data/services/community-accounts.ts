@@ -3,6 +3,7 @@ import type { HttpClient } from '@/core/http/http-client';
 import { describeError } from '@/core/logging/debug-log';
 import { asJsonObject, field, isJsonObject, JsonTypeError } from '@/data/json/json-readers';
 import { AuthResponse } from '@/data/models/community-user-model';
+import type { DeviceTokens } from './community-devices';
 import type { CommunitySession } from './community-session';
 import { bodyForLog } from './service-support';
 
@@ -16,21 +17,29 @@ export interface ChangePasswordResult {
 
 /**
  * Sign-in, registration and change of password. A successful sign-in or registration begins the
- * session. Sign-in and registration log nothing; the change of password logs its answer.
+ * session and keeps the answer's device token for the name; sign-in and change of password send
+ * the one kept for their name. Sign-in and registration log nothing (but a device token that
+ * cannot be kept); the change of password logs its answer.
  */
 export class CommunityAccounts {
   constructor(
     private readonly _client: HttpClient,
     private readonly _baseUrl: string,
     private readonly _session: CommunitySession,
+    private readonly _devices: DeviceTokens,
   ) {}
 
   login(username: string, password: string): Promise<AuthResponse> {
-    return this._authenticate('/auth/login', 'Login failed', username, password);
+    const deviceToken = this._devices.get(username);
+    return this._authenticate('/auth/login', 'Login failed', {
+      username,
+      password,
+      ...(deviceToken === null ? {} : { deviceToken }),
+    });
   }
 
   register(username: string, password: string): Promise<AuthResponse> {
-    return this._authenticate('/auth/register', 'Register failed', username, password);
+    return this._authenticate('/auth/register', 'Register failed', { username, password });
   }
 
   async changePassword(
@@ -38,13 +47,15 @@ export class CommunityAccounts {
     oldPassword: string,
     newPassword: string,
   ): Promise<ChangePasswordResult> {
-    const secrets = [oldPassword, newPassword];
+    const deviceToken = this._devices.get(username);
+    const secrets = [oldPassword, newPassword, deviceToken ?? ''];
     const log = (line: string) => this._session.log(line, secrets);
     try {
       const res = await this._client.http.post<unknown>(`${this._baseUrl}/auth/change-password`, {
         username,
         oldPassword,
         newPassword,
+        ...(deviceToken === null ? {} : { deviceToken }),
       });
       log(`changePassword response: ${res.status} - ${bodyForLog(res.data)}`);
       if (res.status !== 200) return { success: false, error: 'Change password failed' };
@@ -87,19 +98,17 @@ export class CommunityAccounts {
   private async _authenticate(
     path: string,
     failedText: string,
-    username: string,
-    password: string,
+    body: { username: string; password: string; deviceToken?: string },
   ): Promise<AuthResponse> {
     try {
-      const res = await this._client.http.post<unknown>(this._baseUrl + path, {
-        username,
-        password,
-      });
+      const res = await this._client.http.post<unknown>(this._baseUrl + path, body);
       if (res.status !== 200) return AuthResponse.failure(failedText);
-      const auth = AuthResponse.fromJson(asJsonObject(res.data, 'auth answer'));
+      const json = asJsonObject(res.data, 'auth answer');
+      const auth = AuthResponse.fromJson(json);
       if (auth.success && auth.token !== null) {
         if (auth.user === null) throw new JsonTypeError('a signed-in answer must carry the user');
         this._session.begin(auth.token, auth.user);
+        this._keepDeviceToken(auth.user.username, field(json, 'deviceToken'));
       }
       return auth;
     } catch (error) {
@@ -108,6 +117,16 @@ export class CommunityAccounts {
         return AuthResponse.failure(this._extractErrorMessage(body, clientDescription(error)));
       }
       return AuthResponse.failure(describeError(error));
+    }
+  }
+
+  // A backend without device tokens answers none; the one kept before stays.
+  private _keepDeviceToken(username: string, token: unknown): void {
+    if (typeof token !== 'string' || token === '') return;
+    try {
+      this._devices.put(username, token);
+    } catch (error) {
+      this._session.log(`Save device token error: ${describeError(error)}`, [token]);
     }
   }
 

@@ -8,6 +8,7 @@ import {
   type FixtureAnswer,
   type FixtureServer,
 } from '@test/fixture-server';
+import { memoryBox } from '@test/memory-box';
 import {
   AUTH_TOKEN_KEY,
   CommunityService,
@@ -22,6 +23,7 @@ import {
 const PASSWORD = 'Pw"秘密\\42';
 const NEW_PASSWORD = 'New"pw\\43';
 const TOKEN = 'tok-9d2f1c7e-stored';
+const DEVICE = 'dev-4b7e0a19-kept';
 const USER = new UserModel({ id: 'u1', username: '书友', role: 'user' });
 
 // Node's own FormData: the jest runtime's is React Native's, which Node's fetch cannot send.
@@ -37,6 +39,7 @@ const bytesForm: UploadFormBuilder = async (_path, fileName, contentType) => {
 describe('CommunityService against a fixture server', () => {
   let server: FixtureServer;
   let service: CommunityService;
+  let devices: ReturnType<typeof memoryBox>;
   let lines: string[];
   let stopCapture: () => void;
   const box = () => openBox(SESSION_BOX, { encrypted: true });
@@ -51,7 +54,11 @@ describe('CommunityService against a fixture server', () => {
     server.reset();
     box().delete(AUTH_TOKEN_KEY);
     box().delete(USER_DATA_KEY);
-    service = new CommunityService(server.base, { uploadForm: bytesForm });
+    devices = memoryBox();
+    service = new CommunityService(server.base, {
+      uploadForm: bytesForm,
+      openDeviceBox: () => devices,
+    });
     lines = [];
     stopCapture = captureDebugLog((line) => lines.push(line));
   });
@@ -59,7 +66,7 @@ describe('CommunityService against a fixture server', () => {
     stopCapture();
     service.dispose();
     for (const line of lines) {
-      for (const secret of [PASSWORD, NEW_PASSWORD, 'Pw', 'New', TOKEN]) {
+      for (const secret of [PASSWORD, NEW_PASSWORD, 'Pw', 'New', TOKEN, DEVICE, 'dev-']) {
         expect(line).not.toContain(secret);
       }
     }
@@ -244,6 +251,75 @@ describe('CommunityService against a fixture server', () => {
       expect(stored()).toEqual([undefined, undefined]);
       await service.getPosts('chat');
       expect(server.seen[2]?.headers.authorization).toBeUndefined();
+    });
+  });
+
+  describe('device tokens', () => {
+    const OTHER = new UserModel({ id: 'u2', username: 'Reader', role: 'user' });
+    const sentBody = (i: number) => JSON.parse(server.seen[i]?.body ?? '') as object;
+
+    it('keeps the answer’s token per name, across sign-out, and sends it for that name only', async () => {
+      server.route('POST', '/auth/register', {
+        json: { success: true, token: TOKEN, user: OTHER, deviceToken: DEVICE },
+      });
+      server.route('POST', '/auth/login', { json: { success: true, token: TOKEN, user: OTHER } });
+      server.route('POST', '/auth/change-password', (req) => ({ status: 400, raw: req.body }));
+      await service.register('Reader', PASSWORD);
+      await service.logout();
+
+      await service.login(' READER ', PASSWORD);
+      await service.login('书友', PASSWORD);
+      await service.changePassword('reader', PASSWORD, NEW_PASSWORD);
+      await service.register('Reader', PASSWORD);
+      expect([1, 2, 3, 4].map(sentBody)).toEqual([
+        { username: ' READER ', password: PASSWORD, deviceToken: DEVICE },
+        { username: '书友', password: PASSWORD },
+        {
+          username: 'reader',
+          oldPassword: PASSWORD,
+          newPassword: NEW_PASSWORD,
+          deviceToken: DEVICE,
+        },
+        { username: 'Reader', password: PASSWORD },
+      ]);
+      // The echoed body is logged with the token masked (afterEach checks every line).
+      expect(lines.at(-1)).toContain('"deviceToken":"***"');
+      expect([...devices.entries.values()]).toEqual([DEVICE]);
+    });
+
+    it.each<[string, object, string | undefined]>([
+      ['a new token', { deviceToken: `${DEVICE}-2` }, `${DEVICE}-2`],
+      ['no token', {}, DEVICE],
+      ['a token that is not a text', { deviceToken: 7 }, DEVICE],
+      ['a refusal', { success: false, error: '密码错误次数过多，请稍后再试' }, DEVICE],
+    ])('after an answer with %s the device keeps %s', async (_what, answer, kept) => {
+      server.route('POST', '/auth/login', {
+        json: { success: true, token: TOKEN, user: OTHER, ...answer },
+      });
+      devices.put('reader', DEVICE);
+      await service.login('Reader', PASSWORD);
+      expect(devices.entries.get('reader')).toBe(kept);
+    });
+
+    it('logs a token that cannot be kept without the token', async () => {
+      const broken = new CommunityService(server.base, {
+        openDeviceBox: () => ({
+          get: () => undefined,
+          put: () => {
+            throw new Error(`disk full, not storing ${DEVICE}`);
+          },
+          delete: () => {},
+        }),
+      });
+      try {
+        server.route('POST', '/auth/login', {
+          json: { success: true, token: TOKEN, user: OTHER, deviceToken: DEVICE },
+        });
+        expect((await broken.login('Reader', PASSWORD)).success).toBe(true);
+        expect(lines).toEqual(['Save device token error: Error: disk full, not storing ***']);
+      } finally {
+        broken.dispose();
+      }
     });
   });
 

@@ -5,19 +5,22 @@ import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import { CommunityAccounts, type ChangePasswordResult } from './community-accounts';
+import { DEVICE_BOX, DeviceTokens } from './community-devices';
 import { CommunityForum, type NewComment, type NewPost } from './community-forum';
 import { AUTH_TOKEN_KEY, CommunitySession, SESSION_BOX, USER_DATA_KEY } from './community-session';
 import { joinBaseUrl } from './service-support';
 import { platformUploadForm } from './upload-form';
 import type { UploadFormBuilder } from './upload-form-builder';
 
-export { AUTH_TOKEN_KEY, SESSION_BOX, USER_DATA_KEY };
+export { AUTH_TOKEN_KEY, DEVICE_BOX, SESSION_BOX, USER_DATA_KEY };
 export type { ChangePasswordResult, NewComment, NewPost, UploadFormBuilder };
 
 export interface CommunityServiceOptions {
   uploadForm?: UploadFormBuilder;
   /** The session's box; the store's encrypted "nuvra_community" unless a test gives another. */
   openSessionBox?: () => Box;
+  /** The box of device tokens per name; the store's encrypted "nuvra_devices" by default. */
+  openDeviceBox?: () => Box;
 }
 
 /**
@@ -39,7 +42,12 @@ export class CommunityService {
       base,
       options.openSessionBox ?? (() => openBox(SESSION_BOX, { encrypted: true })),
     );
-    this._accounts = new CommunityAccounts(this._client, base, this._session);
+    this._accounts = new CommunityAccounts(
+      this._client,
+      base,
+      this._session,
+      new DeviceTokens(options.openDeviceBox ?? (() => openBox(DEVICE_BOX, { encrypted: true }))),
+    );
     this._forum = new CommunityForum(
       this._client,
       base,
