@@ -15,6 +15,8 @@ import {
   type TestServer,
   uploadPng,
   imageNameOf,
+  makeAdmin,
+  query,
 } from './helpers.js';
 
 type U = Awaited<ReturnType<typeof newUser>>;
@@ -69,7 +71,7 @@ describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${e
     const id = await post(alice, [own, shared]);
     await comment(bob, id, [inComment]);
     // The same address attached to a second post keeps that image alive.
-    const other = await post(bob, [shared]);
+    const other = await post(alice, [shared]);
 
     const r = await s.api('DELETE', `/community/post/${id}`, { token: alice.token });
     assert.equal(r.status, 200, r.text);
@@ -90,9 +92,95 @@ describe(`images of posts and comments (${s3Endpoint ? 'S3' : 'local disk'}, ${e
     assert.equal(again.status, 400);
     assert.equal(again.body.error, '图片地址无效');
 
-    await s.api('DELETE', `/community/post/${other}`, { token: bob.token });
+    await s.api('DELETE', `/community/post/${other}`, { token: alice.token });
     assert.ok(!(await storedImageNames(s)).includes(imageNameOf(shared)));
     assert.equal(await served(shared), 404);
+  });
+
+  const stored = async (url: string) => (await storedImageNames(s)).includes(imageNameOf(url));
+
+  test("another user's image is refused in a post and a comment; the uploader keeps it", async () => {
+    const target = await post(bob, []);
+    const alices = await uploadPng(s, alice.token);
+    const bobs = await uploadPng(s, bob.token);
+    for (const [what, path, body] of [
+      ['post', '/community/post', { board: 'media', title: '借图', content: '别人的图' }],
+      [
+        'comment',
+        '/community/comment',
+        { postId: target, content: '借图', replyToAuthorId: null, replyToAuthorName: null },
+      ],
+    ] as const) {
+      for (const images of [[alices], [bobs, alices]]) {
+        const r = await s.api('POST', path, { token: bob.token, body: { ...body, images } });
+        assert.equal(r.status, 400, `${what} ${r.text}`);
+        assert.equal(r.body.error, '只能使用自己上传的图片');
+      }
+    }
+    assert.equal((await s.api('GET', `/community/comments/${target}`)).body.comments.length, 0);
+    assert.equal((await s.api('GET', `/community/user/${bob.id}/posts`)).body.posts.length, 1);
+    // Nothing of either upload was spent by the refusals: each owner attaches its own.
+    assert.equal(await served(alices), 200);
+    assert.ok(await stored(alices));
+    await post(alice, [alices]);
+    await comment(bob, target, [bobs]);
+  });
+
+  test("deleting what carries another's image (stored before uploads had owners) keeps it", async () => {
+    const admin = await newUser(s, 'admin');
+    await makeAdmin(s, admin.id);
+    const pending = await uploadPng(s, alice.token);
+    const posted = await uploadPng(s, alice.token);
+    const alicesPost = await post(alice, [posted]);
+    const bobsOwn = await uploadPng(s, bob.token);
+    // Rows as the server accepted them before: bob's post and comment carry alice's images.
+    const now = new Date().toISOString();
+    const legacy = async (id: string, images: string[]) => {
+      await query(
+        s,
+        'INSERT INTO posts (id, board, title, content, author_id, images, created_at, comment_count) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
+        [id, 'media', '旧帖', '借来的图', bob.id, JSON.stringify(images), now],
+      );
+      return id;
+    };
+    const borrowed = [
+      await legacy(`legacy-a-${process.pid}`, [pending, posted, bobsOwn]),
+      await legacy(`legacy-b-${process.pid}`, [pending]),
+    ];
+    const withComment = await post(alice, []);
+    await query(
+      s,
+      'INSERT INTO comments (id, post_id, content, author_id, reply_to_author_id, reply_to_author_name, images, created_at) VALUES (?, ?, ?, ?, NULL, NULL, ?, ?)',
+      [`legacy-c-${process.pid}`, withComment, '借图评论', bob.id, JSON.stringify([posted]), now],
+    );
+    await query(s, 'UPDATE posts SET comment_count = 1 WHERE id = ?', [withComment]);
+
+    // By the borrower, by an administrator, and a comment: only bob's own image goes.
+    const deletions = [
+      ['DELETE', `/community/post/${borrowed[0]}`, bob.token],
+      ['DELETE', `/community/post/${borrowed[1]}`, admin.token],
+      ['DELETE', `/community/comment/legacy-c-${process.pid}`, bob.token],
+    ] as const;
+    for (const [method, path, token] of deletions) {
+      const r = await s.api(method, path, { token });
+      assert.equal(r.status, 200, `${path} ${r.text}`);
+    }
+    assert.equal(await served(bobsOwn), 404);
+    assert.ok(!(await stored(bobsOwn)));
+    for (const url of [pending, posted]) {
+      assert.equal(await served(url), 200, url);
+      assert.ok(await stored(url), url);
+    }
+
+    // The uploader still decides: her not-yet-posted image can be posted, and deleting her
+    // post (by an administrator) removes the image although a borrower's row carries it.
+    await legacy(`legacy-d-${process.pid}`, [posted]);
+    await post(alice, [pending]);
+    const r = await s.api('DELETE', `/community/post/${alicesPost}`, { token: admin.token });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(await served(posted), 404);
+    assert.ok(!(await stored(posted)));
+    assert.equal(await served(pending), 200);
   });
 
   test('a file in the store without its record is not served', async () => {

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
-import { engine, newUser, startServer, storeEnv, type TestServer } from './helpers.js';
+import {
+  engine,
+  imageNameOf,
+  newUser,
+  startServer,
+  storeEnv,
+  type TestServer,
+  uploadPng,
+} from './helpers.js';
 
 /**
  * A transaction held open from outside the server, as another node's writer would hold
@@ -108,6 +116,47 @@ describe(`writers meeting on the same rows (${engine})`, () => {
     assert.equal(r.status, 404, r.text);
     assert.equal(r.body.error, '帖子不存在');
     assert.equal((await s.api('GET', `/community/comments/${id}`)).status, 404);
+  });
+
+  const postWith = (images: string[]) =>
+    s.api('POST', '/community/post', {
+      token: u.token,
+      body: { board: 'media', title: '带图', content: '图片在用', images },
+    });
+  const served = async (url: string) => (await fetch(url)).status;
+
+  test('an image that another writer is releasing cannot be attached meanwhile', async () => {
+    const url = await uploadPng(s, u.token);
+    const other = await hold(s);
+    await other.run('delete from uploads where name = ?', [imageNameOf(url)]);
+    const late = postWith([url]);
+    // On PostgreSQL the post waits on the upload's row instead of attaching a dying image
+    // (if it does not wait, its answer comes first and fails below).
+    await Promise.race([other.someoneWaits(), late]);
+    await other.commit();
+    const r = await late;
+    assert.equal(r.status, 400, r.text);
+    assert.equal(r.body.error, '图片地址无效');
+  });
+
+  test('an image that another writer is attaching survives the deletion of its other post', async () => {
+    const url = await uploadPng(s, u.token);
+    const first = await postWith([url]);
+    assert.equal(first.status, 200, first.text);
+    const other = await hold(s);
+    // What the attaching writer holds: the upload's row, and its post not yet committed.
+    if (engine === 'postgres') {
+      await other.run('select name from uploads where name = ? for share', [imageNameOf(url)]);
+    }
+    await other.run(
+      "insert into posts (id, board, title, content, author_id, images, created_at, comment_count) values (?, 'media', '并发', '同一张图', ?, ?, ?, 0)",
+      [`held-${process.pid}`, u.id, JSON.stringify([url]), new Date().toISOString()],
+    );
+    const deletion = s.api('DELETE', `/community/post/${first.body.post.id}`, { token: u.token });
+    await Promise.race([other.someoneWaits(), deletion]);
+    await other.commit();
+    assert.equal((await deletion).status, 200);
+    assert.equal(await served(url), 200, 'the image of the committed post is gone');
   });
 
   test('comments and deletions on one post keep its count exact', async () => {

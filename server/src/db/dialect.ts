@@ -55,6 +55,11 @@ export function postgresDialect(url: string, poolSize: number): Dialect {
   return new PostgresDialect({ pool });
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 /**
  * The schema that unqualified names resolve to on PostgreSQL (the first of search_path),
  * null on SQLite. The migrator looks for its own tables in every schema unless told one.

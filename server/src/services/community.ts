@@ -53,11 +53,11 @@ export class CommunityService {
     return post;
   }
 
-  /** Only images that this server issued and still holds may be attached. */
-  private async checkImages(images: string[] | null | undefined): Promise<string[]> {
+  /** Only addresses this server issued; the transaction that attaches them checks the rest. */
+  private checkImages(images: string[] | null | undefined): string[] {
     const list = images ?? [];
     if (list.length > MAX_IMAGES) throw badRequest('最多上传3张图片');
-    await this.uploads.checkIssued(list);
+    this.uploads.namesOf(list);
     return list;
   }
 
@@ -67,7 +67,7 @@ export class CommunityService {
     const content = input.content.trim();
     if (title.length < 2 || title.length > 100) throw badRequest('标题长度需为2-100字');
     if (content.length < 2 || content.length > 5000) throw badRequest('内容长度需为2-5000字');
-    const images = await this.checkImages(input.images);
+    const images = this.checkImages(input.images);
     const post: Post = {
       id: newId(),
       board: input.board,
@@ -79,8 +79,8 @@ export class CommunityService {
       commentCount: 0,
       images,
     };
-    await this.db.transaction().execute((trx) =>
-      store.insertPost(trx, {
+    await this.db.transaction().execute(async (trx) => {
+      await store.insertPost(trx, {
         id: post.id,
         board: post.board,
         title,
@@ -88,13 +88,14 @@ export class CommunityService {
         author_id: user.id,
         images: JSON.stringify(images),
         created_at: post.createdAt,
-      }),
-    );
+      });
+      await this.uploads.attach(trx, user, images);
+    });
     this.changed(null);
     return post;
   }
 
-  /** Deletes the post, its comments and the images that nothing else carries. */
+  /** Deletes the post, its comments and the images of theirs that nothing else of theirs carries. */
   async deletePost(user: User, id: string): Promise<void> {
     const released = await this.db.transaction().execute(async (trx) => {
       const authorId = await store.postAuthor(trx, id);
@@ -114,7 +115,7 @@ export class CommunityService {
   async createComment(user: User, input: NewComment): Promise<Comment> {
     const content = (input.content ?? '').trim();
     if (content.length > 2000) throw badRequest('评论不能超过2000字');
-    const images = await this.checkImages(input.images);
+    const images = this.checkImages(input.images);
     if (!content && images.length === 0) throw badRequest('评论内容不能为空');
     let replyTo: User | null = null;
     if (input.replyToAuthorId) {
@@ -145,6 +146,8 @@ export class CommunityService {
           images: JSON.stringify(images),
           created_at: comment.createdAt,
         });
+        // After the post's row: a deletion of the post locks it before the uploads too.
+        await this.uploads.attach(trx, user, images);
       });
     } catch (err) {
       // The post was deleted between the check and the insert (another node's writer).
@@ -161,7 +164,7 @@ export class CommunityService {
       if (!comment) throw notFound('评论不存在');
       if (!canDelete(user, comment.authorId)) throw forbidden('无权删除该评论');
       await store.deleteComment(trx, id, comment.postId);
-      return { postId: comment.postId, released: await this.uploads.release(trx, comment.images) };
+      return { postId: comment.postId, released: await this.uploads.release(trx, [comment]) };
     });
     this.changed(postId);
     await this.uploads.removeFiles(released);

@@ -6,13 +6,15 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { AppError, badRequest } from '../errors.js';
 import { nowIso } from '../lib/ids.js';
-import { imagesInUse } from '../store/community.js';
+import { ownImagesInUse, type Carrier } from '../store/community.js';
 import { DiskImageStore, UPLOAD_NAME, type ImageStore, type SpooledFile } from '../store/images.js';
 import type { User } from '../store/types.js';
-import { deleteUploads, existingUploads, insertUpload } from '../store/uploads.js';
+import { deleteUploads, insertUpload, uploadOwners } from '../store/uploads.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const TOO_LARGE = '图片不能超过10MB';
+const NOT_ISSUED = '图片地址无效';
+const NOT_OWN = '只能使用自己上传的图片';
 
 /** An upload as received: on disk, not in memory, until it is stored or refused. */
 export type ReceivedFile = SpooledFile;
@@ -104,15 +106,24 @@ export class UploadService {
   }
 
   /**
-   * Inside the transaction that deleted what carried these addresses: forgets the uploads
-   * nothing carries any more and answers their names, for `removeFiles` after the commit.
-   * The same address may be attached twice, so an image still carried elsewhere stays.
+   * Inside the transaction that deleted these posts and comments: forgets the uploads that
+   * their authors made and that nothing else of theirs carries, and answers their names, for
+   * `removeFiles` after the commit. Another user's image on them (attached before uploads had
+   * owners) is not theirs to release: it stays while its uploader keeps it.
    */
-  async release(trx: Db, urls: string[]): Promise<string[]> {
-    const names = [...new Set(urls.map(nameOf).filter((n): n is string => n !== null))];
+  async release(trx: Db, carriers: Carrier[]): Promise<string[]> {
+    const names = [...new Set(carriers.flatMap((c) => c.images.map(nameOf)))].filter(
+      (n): n is string => n !== null,
+    );
     if (names.length === 0) return [];
-    const used = await imagesInUse(trx, names);
-    const unused = names.filter((n) => !used.has(n));
+    const owners = await uploadOwners(trx, names, 'update');
+    const own = new Map(
+      [...owners].filter(([name, owner]) =>
+        carriers.some((c) => c.authorId === owner && c.images.some((u) => nameOf(u) === name)),
+      ),
+    );
+    const used = await ownImagesInUse(trx, own);
+    const unused = [...own.keys()].filter((n) => !used.has(n));
     await deleteUploads(trx, unused);
     return unused;
   }
@@ -134,20 +145,30 @@ export class UploadService {
   /** Only images on record: a file whose removal failed after its deletion is not served. */
   async open(name: string): Promise<ServedImage | null> {
     if (!UPLOAD_NAME.test(name)) return null;
-    if (!(await existingUploads(this.db, [name])).has(name)) return null;
+    if (!(await uploadOwners(this.db, [name])).has(name)) return null;
     const file = await this.images.open(name);
     return file && { ...file, contentType: contentTypeOf(name) };
   }
 
-  /** Refuses any address that this server did not issue or no longer holds. */
-  async checkIssued(urls: string[]): Promise<void> {
+  /** The upload names of these addresses; refuses one that this server cannot have issued. */
+  namesOf(urls: string[]): string[] {
     const prefix = this.prefix();
-    const names = urls.map((url) => {
+    return urls.map((url) => {
       const name = url.startsWith(prefix) ? url.slice(prefix.length) : '';
-      if (!UPLOAD_NAME.test(name)) throw badRequest('图片地址无效');
+      if (!UPLOAD_NAME.test(name)) throw badRequest(NOT_ISSUED);
       return name;
     });
-    const known = await existingUploads(this.db, names);
-    if (names.some((n) => !known.has(n))) throw badRequest('图片地址无效');
+  }
+
+  /**
+   * Inside the transaction that attaches these addresses to a post or comment of `user`:
+   * refuses any that this server does not hold or that another user uploaded. The rows stay
+   * locked until the commit, so that a deletion cannot forget them in between.
+   */
+  async attach(trx: Db, user: User, urls: string[]): Promise<void> {
+    const names = this.namesOf(urls);
+    const owners = await uploadOwners(trx, names, 'share');
+    if (names.some((n) => !owners.has(n))) throw badRequest(NOT_ISSUED);
+    if (names.some((n) => owners.get(n) !== user.id)) throw badRequest(NOT_OWN);
   }
 }

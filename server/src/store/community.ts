@@ -135,42 +135,49 @@ export async function insertPost(db: Db, row: Omit<PostsTable, 'comment_count'>)
     .execute();
 }
 
-/**
- * Deletes a post with its comments; call inside a transaction. Answers the image addresses
- * they carried.
- */
-export async function deletePost(db: Db, id: string): Promise<string[]> {
-  const carried = await db
-    .selectFrom('posts')
-    .select('images')
-    .where('id', '=', id)
-    .unionAll(
-      db
-        .selectFrom('comments')
-        .select('images')
-        .where('post_id', '=', id)
-        .where('images', '!=', '[]'),
-    )
-    .execute();
-  await db.deleteFrom('comments').where('post_id', '=', id).execute();
-  await db.deleteFrom('posts').where('id', '=', id).execute();
-  return carried.flatMap((r) => parseImages(r.images));
+/** What a deleted post or comment carried, and whose it was. */
+export interface Carrier {
+  authorId: string;
+  images: string[];
 }
 
-/** Of these image names, those that a post or a comment still carries. */
-export async function imagesInUse(db: Db, names: string[]): Promise<Set<string>> {
+/** Deletes a post with its comments; call inside a transaction. Answers what they carried. */
+export async function deletePost(db: Db, id: string): Promise<Carrier[]> {
+  const comments = await db
+    .deleteFrom('comments')
+    .where('post_id', '=', id)
+    .returning(['author_id', 'images'])
+    .execute();
+  const posts = await db
+    .deleteFrom('posts')
+    .where('id', '=', id)
+    .returning(['author_id', 'images'])
+    .execute();
+  return [...posts, ...comments].map((r) => ({
+    authorId: r.author_id,
+    images: parseImages(r.images),
+  }));
+}
+
+/** Of these image names (each with its uploader), those a post or comment of its uploader carries. */
+export async function ownImagesInUse(db: Db, owners: Map<string, string>): Promise<Set<string>> {
+  const names = [...owners.keys()];
   const used = new Set<string>();
   // Names are 32 hex digits and an extension: nothing in them is special to LIKE.
   for (let i = 0; i < names.length; i += 50) {
     const chunk = names.slice(i, i + 50);
+    const authors = [...new Set(chunk.map((n) => owners.get(n)!))];
     const carrying = (table: 'posts' | 'comments') =>
       db
         .selectFrom(table)
-        .select('images')
+        .select(['author_id', 'images'])
+        .where('author_id', 'in', authors)
         .where((eb) => eb.or(chunk.map((n) => eb('images', 'like', `%${n}%`))));
     const rows = await carrying('posts').unionAll(carrying('comments')).execute();
     for (const r of rows) {
-      for (const n of chunk) if (r.images.includes(n)) used.add(n);
+      for (const n of chunk) {
+        if (owners.get(n) === r.author_id && r.images.includes(n)) used.add(n);
+      }
     }
   }
   return used;
