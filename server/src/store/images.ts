@@ -60,11 +60,14 @@ export class Spool {
   async spool(input: Readable): Promise<SpooledFile> {
     const file = this.temporary('incoming');
     const discard = () => fs.promises.rm(file, { force: true });
+    const out = fs.createWriteStream(file, { flags: 'wx' });
     try {
-      await pipeline(input, fs.createWriteStream(file, { flags: 'wx' }));
+      await pipeline(input, out);
       const { size } = await fs.promises.stat(file);
       return { path: file, size, discard };
     } catch (err) {
+      // A stream cut while its file was still being opened creates the file afterwards.
+      if (!out.closed) await new Promise((done) => out.once('close', done));
       await discard();
       throw err;
     }
