@@ -171,7 +171,11 @@ const argv = process.argv.slice(2);
 main(argv).catch((err: unknown) => {
   if (err instanceof BackupRefused) {
     console.error(`${argv[0]} refused: ${err.message}`);
-  } else if (err instanceof UsageError || err instanceof ConfigError || err instanceof SeedRefused) {
+  } else if (
+    err instanceof UsageError ||
+    err instanceof ConfigError ||
+    err instanceof SeedRefused
+  ) {
     console.error(err instanceof SeedRefused ? `seed refused: ${err.message}` : err.message);
   } else if (err instanceof CopyRefused) {
     console.error(`copy refused: ${err.message}`);

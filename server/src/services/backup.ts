@@ -90,13 +90,19 @@ async function takeDatabase(
   if (config.databaseUrl) {
     const db = openDatabase(config);
     try {
-      return await dumpPostgres(db, config.pgTools.dump, config.databaseUrl, path.join(work, PG_FILE));
+      return await dumpPostgres(
+        db,
+        config.pgTools.dump,
+        config.databaseUrl,
+        path.join(work, PG_FILE),
+      );
     } finally {
       await db.destroy();
     }
   }
   const live = sqlitePath(config);
-  if (!fs.existsSync(live)) throw new BackupRefused(`no SQLite store in ${config.dataDir} (DATA_DIR)`);
+  if (!fs.existsSync(live))
+    throw new BackupRefused(`no SQLite store in ${config.dataDir} (DATA_DIR)`);
   const file = path.join(work, SQLITE_FILE);
   await sqliteOnlineCopy(live, file);
   const copy = openSqliteFile(file);
@@ -276,7 +282,9 @@ async function checkBackup(dir: string, m: Manifest): Promise<void> {
 
 /** What the target holds: a store that only ever started has its own settings, no more. */
 async function heldRows(db: Db): Promise<string[]> {
-  const tables = (await storeTables(db)).filter((t) => t !== 'settings' && !t.startsWith('kysely_'));
+  const tables = (await storeTables(db)).filter(
+    (t) => t !== 'settings' && !t.startsWith('kysely_'),
+  );
   const counts = await rowCounts(db, tables);
   return Object.entries(counts)
     .filter(([, n]) => n > 0)
@@ -353,9 +361,9 @@ export async function restoreStore(
     const facts = await storeFacts(db);
     const wrong = [
       ...differences(facts.tables, manifest.tables),
-      ...(await imageMismatches(manifest.images, async (n) => (await images.open(n))?.stream ?? null)).map(
-        (w) => `image ${w}`,
-      ),
+      ...(
+        await imageMismatches(manifest.images, async (n) => (await images.open(n))?.stream ?? null)
+      ).map((w) => `image ${w}`),
     ];
     if (wrong.length > 0) {
       throw new Error(

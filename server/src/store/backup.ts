@@ -170,6 +170,11 @@ function toolConnection(url: string): { dbname: string; env: NodeJS.ProcessEnv }
   const u = new URL(url);
   const password = u.password ? decodeURIComponent(u.password) : null;
   u.password = '';
+  // Read as the pg client reads them ('+' is a space), written as libpq reads them (%XX only).
+  const query = [...u.searchParams]
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  u.search = query ? `?${query}` : '';
   return {
     dbname: u.toString(),
     env: { ...process.env, ...(password !== null ? { PGPASSWORD: password } : {}) },
