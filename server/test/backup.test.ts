@@ -328,6 +328,42 @@ describe(`backup and restore (${engine})`, () => {
     );
   });
 
+  test(
+    'pg_dump gets the password in its environment, never in its arguments; a failed backup leaves nothing',
+    { skip: engine !== 'postgres' && 'needs TEST_DATABASE_URL' },
+    () => {
+      const dir = tempDir();
+      const probe = path.join(dir, 'pg_dump');
+      fs.writeFileSync(
+        probe,
+        '#!/bin/sh\nprintf "%s\\n" "$@" > "$PROBE_OUT.args"\nprintf "%s" "$PGPASSWORD" > "$PROBE_OUT.pw"\n' +
+          'echo "pg_dump: error: probe" >&2\nexit 1\n',
+        { mode: 0o755 },
+      );
+      const env = storeEnv(tempDir());
+      const url = new URL(env.DATABASE_URL!);
+      const password = 'pw with spaces & 符号';
+      url.password = encodeURIComponent(password);
+      const target = path.join(dir, 'backups', 'one');
+      const r = cli(['backup', target], {
+        ...env,
+        DATABASE_URL: url.toString(),
+        PG_DUMP: probe,
+        PROBE_OUT: path.join(dir, 'probe'),
+      });
+      assert.equal(r.code, 1, r.out);
+      assert.match(r.out, /pg_dump failed: pg_dump: error: probe/);
+      const args = fs.readFileSync(path.join(dir, 'probe.args'), 'utf8');
+      assert.match(args, /^--dbname=postgres(ql)?:\/\/[^:@/\s]+@/m);
+      assert.match(args, /^--snapshot=\S+$/m);
+      for (const said of [args, r.out]) {
+        assert.ok(!said.includes(encodeURIComponent(password)) && !said.includes('spaces'), said);
+      }
+      assert.equal(fs.readFileSync(path.join(dir, 'probe.pw'), 'utf8'), password);
+      assert.deepEqual(fs.readdirSync(path.join(dir, 'backups')), []);
+    },
+  );
+
   test('a backup of an older schema restores and is brought up to date', async () => {
     const oldDir = tempDir();
     const db = openDatabase(configOf(oldDir));
