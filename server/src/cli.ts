@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { seed, seedIfEmpty, type SeedAccount } from './seed.js';
 import { buildServer } from './server.js';
 import { AuthService, type Role } from './services/auth.js';
+import { BackupRefused, backupStore, restoreStore } from './services/backup.js';
 import { copyStore, CopyRefused } from './services/copy.js';
 import { SeedRefused } from './services/demo-data.js';
 import { openImageStore } from './services/uploads.js';
@@ -17,6 +18,9 @@ const USAGE = `usage: cli <command>
   seed                      insert demo feed items, users, posts and comments (empty store only)
   copy                      copy the SQLite store in DATA_DIR (rows and uploads) into the empty
                             PostgreSQL of DATABASE_URL and the S3 bucket of S3_* (when set)
+  backup DIR                write a backup of the store and its images into DIR (new or empty)
+  restore DIR               restore the backup in DIR into the empty store of DATA_DIR or
+                            DATABASE_URL and S3_*, check it, then migrate
   promote USERNAME          give a user the role "admin"
   demote USERNAME           give a user the role "user"`;
 
@@ -92,6 +96,22 @@ async function copy(config: Config): Promise<void> {
   }
 }
 
+async function backup(config: Config, dir: string | undefined): Promise<void> {
+  if (!dir) throw new UsageError(USAGE);
+  const manifest = await backupStore(config, dir, (line) => console.log(line));
+  for (const name of manifest.missingImages) {
+    console.warn(`removed while the backup ran, not in it: ${name}`);
+  }
+  console.log(`backup written to ${path.resolve(dir)}`);
+}
+
+async function restore(config: Config, dir: string | undefined): Promise<void> {
+  if (!dir) throw new UsageError(USAGE);
+  const { applied } = await restoreStore(config, dir, (line) => console.log(line));
+  console.log(applied.length ? `migrated: ${applied.join(', ')}` : 'schema is up to date');
+  console.log('restored.');
+}
+
 async function start(config: Config, seedWhenEmpty: boolean): Promise<void> {
   if (seedWhenEmpty) {
     const accounts = await withDb(config, (db) => seedIfEmpty(db, config));
@@ -132,6 +152,10 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'copy':
       return copy(config);
+    case 'backup':
+      return backup(config, args[0]);
+    case 'restore':
+      return restore(config, args[0]);
     case 'seed':
       return withDb(config, async (db) => printAccounts(await seed(db, config)));
     case 'promote':
@@ -143,8 +167,15 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
-  if (err instanceof UsageError || err instanceof ConfigError || err instanceof SeedRefused) {
+const argv = process.argv.slice(2);
+main(argv).catch((err: unknown) => {
+  if (err instanceof BackupRefused) {
+    console.error(`${argv[0]} refused: ${err.message}`);
+  } else if (
+    err instanceof UsageError ||
+    err instanceof ConfigError ||
+    err instanceof SeedRefused
+  ) {
     console.error(err instanceof SeedRefused ? `seed refused: ${err.message}` : err.message);
   } else if (err instanceof CopyRefused) {
     console.error(`copy refused: ${err.message}`);

@@ -34,6 +34,8 @@ export interface Config {
   staticDir: string | null;
   trustProxy: boolean;
   logLevel: string;
+  /** PostgreSQL's dump and restore programs, for `backup` and `restore`. */
+  pgTools: { dump: string; restore: string };
   rateLimits: {
     /** sign-in, registration, change of password: per client address */
     auth: RateLimitRule;
@@ -164,6 +166,10 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir: staticRaw ? path.resolve(staticRaw) : null,
     trustProxy: bool(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    pgTools: {
+      dump: str(env, 'PG_DUMP') ?? 'pg_dump',
+      restore: str(env, 'PG_RESTORE') ?? 'pg_restore',
+    },
     rateLimits: {
       auth: { max: int(env, 'RATE_LIMIT_AUTH_PER_MINUTE', 20, 1, 1e6), windowMs: perMinute },
       adminPassword: {

@@ -31,6 +31,8 @@ export interface ImageStore {
   open(name: string): Promise<StoredImage | null>;
   /** Removing a name that is not there is no error. */
   remove(name: string): Promise<void>;
+  /** Every stored image's name (of UPLOAD_NAME), a batch at a time. */
+  names(): AsyncGenerator<string[]>;
   /** Checks that the store can be used, at start; creates what it needs. */
   ready?(): Promise<void>;
   close?(): void;
@@ -134,5 +136,11 @@ export class DiskImageStore implements ImageStore {
 
   async remove(name: string): Promise<void> {
     await fs.promises.rm(path.join(this.dir, name), { force: true });
+  }
+
+  async *names(): AsyncGenerator<string[]> {
+    // Temporary files (received, half-written) never match the name form.
+    const names = (await fs.promises.readdir(this.dir)).filter((f) => UPLOAD_NAME.test(f));
+    for (let i = 0; i < names.length; i += 1000) yield names.slice(i, i + 1000);
   }
 }
