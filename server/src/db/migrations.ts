@@ -270,16 +270,3 @@ export async function migrateTo(db: Kysely<any>, last: string | null): Promise<s
 export function knownMigrations(): string[] {
   return Object.keys(migrations);
 }
-
-/** Brings the schema up to `name` and no further: the schema of an older version. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateTo(db: Kysely<any>, name: string): Promise<void> {
-  const schema = await currentSchema(db);
-  const migrator = new Migrator({
-    db,
-    provider,
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error } = await migrator.migrateTo(name);
-  if (error) throw error instanceof Error ? error : new Error('migration failed');
-}
