@@ -69,7 +69,7 @@ export class Spool {
       return { path: file, size, discard };
     } catch (err) {
       // A stream cut while its file was still being opened creates the file afterwards.
-      if (!out.closed) await new Promise((done) => out.once('close', done));
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       await discard();
       throw err;
     }
