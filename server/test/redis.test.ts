@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { buildServer, loadConfig } from '../src/index.js';
-import { RedisChangeBus } from '../src/lib/redis.js';
+import { changeChannel, RedisChangeBus } from '../src/lib/redis.js';
 import { storeEnv, tempDir, TEST_SETTINGS } from './helpers.js';
 
 const redisUrl = process.env.TEST_REDIS_URL?.trim() || '';
@@ -152,7 +152,7 @@ describe(
         });
         assert.equal(r.status, 200, `sign-in ${i + 1}`);
       }
-      const keys = await admin.keys('vudo:guesses:*');
+      const keys = await admin.keys('vudo:*:guesses:*');
       assert.equal(keys.length, 1);
       assert.equal(await admin.get(keys[0]!), '0');
       assert.ok((await admin.pttl(keys[0]!)) > 0, 'the window keeps its expiry');
@@ -162,10 +162,10 @@ describe(
       await admin.flushdb();
       const dir = tempDir();
       // A makes its own bus from REDIS_URL; B's is watched to know when the message is in.
-      const a = await startNode(dir, {});
-      const busB = await RedisChangeBus.connect(redisUrl);
+      const a = await startNode(dir, { DEPLOYMENT_KEY: 'relay' });
+      const busB = await RedisChangeBus.connect(redisUrl, changeChannel('relay'));
       buses.push(busB);
-      const b = await startNode(dir, {}, busB);
+      const b = await startNode(dir, { DEPLOYMENT_KEY: 'relay' }, busB);
       open.push(a.app, b.app);
       const heard: string[][] = [];
       let arrived: () => void = () => {};
