@@ -143,7 +143,9 @@ export function loadConfig(env: Env = process.env): Config {
   const requestMs = int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000);
   const deploymentKey = str(env, 'DEPLOYMENT_KEY');
   if (deploymentKey !== null && !/^[A-Za-z0-9_.-]{1,64}$/.test(deploymentKey)) {
-    throw new ConfigError('DEPLOYMENT_KEY must be 1-64 letters, digits, dots, hyphens or underscores');
+    throw new ConfigError(
+      'DEPLOYMENT_KEY must be 1-64 letters, digits, dots, hyphens or underscores',
+    );
   }
   return {
     host,

@@ -10,7 +10,7 @@ import { AppError, unauthorized } from './errors.js';
 import { LocalChangeBus, type ChangeBus, MemoryAnswerCache } from './lib/answer-cache.js';
 import { MemoryAttemptCounter } from './lib/attempts.js';
 import { argon2id } from './lib/passwords.js';
-import { storeDeploymentKey } from './lib/deployment-key.js';
+import { storeDeploymentKey } from './store/deployment-key.js';
 import { CounterFallback, FallbackAttemptCounter } from './lib/fallback-counter.js';
 import { rateLimitStore } from './lib/rate-limit-store.js';
 import {

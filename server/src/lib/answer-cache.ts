@@ -116,7 +116,8 @@ export class MemoryAnswerCache implements AnswerCache {
     const answer = await compressAnswer(await build());
     const stale =
       !this.trusted ||
-      epoch !== this.epoch || tags.some((t, i) => (this.generations.get(t) ?? 0) !== seen[i]);
+      epoch !== this.epoch ||
+      tags.some((t, i) => (this.generations.get(t) ?? 0) !== seen[i]);
     if (!stale) this.store(key, { answer, tags, size: sizeOf(answer) });
     return answer;
   }

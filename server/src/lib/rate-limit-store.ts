@@ -72,11 +72,7 @@ export function rateLimitStore(
       private readonly scope = '',
     ) {}
 
-    incr(
-      key: string,
-      cb: (err: Error | null, result?: Count) => void,
-      timeWindow: number,
-    ): void {
+    incr(key: string, cb: (err: Error | null, result?: Count) => void, timeWindow: number): void {
       const k = this.scope + key;
       fallback
         .run(

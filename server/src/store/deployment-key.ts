@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
-import { getSetting, insertSettingIfAbsent } from '../store/feed.js';
+import { getSetting, insertSettingIfAbsent } from './feed.js';
 
 const SETTING = 'deployment_key';
 
