@@ -223,6 +223,7 @@ describe('answer cache', () => {
     await across(() => cache.setTrusted(false));
     assert.equal(cache.lookup('kept'), undefined, 'what was cached is not served');
     await cache.fill('meanwhile', ['t'], async () => Buffer.from('3'));
+    assert.equal(cache.lookup('meanwhile'), undefined, 'a build while untrusted is not kept');
     cache.setTrusted(true);
     assert.equal(cache.lookup('meanwhile'), undefined, 'nothing built meanwhile is served');
     assert.equal(cache.lookup('kept'), undefined, 'nor anything from before');

@@ -97,7 +97,6 @@ export class MemoryAnswerCache implements AnswerCache {
   ) {}
 
   lookup(key: string): CachedAnswer | undefined {
-    if (!this.trusted) return undefined;
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     // Re-inserted so that Map order is recency order.
@@ -154,6 +153,7 @@ export class MemoryAnswerCache implements AnswerCache {
     this.bytes = 0;
   }
 
+  // Nothing is kept while untrusted and both switches clear: lookups need no check.
   setTrusted(trusted: boolean): void {
     this.trusted = trusted;
     this.clear();
