@@ -302,6 +302,7 @@ describe(
 
         const awayA = logA.next(AWAY);
         const awayB = logB.next(AWAY);
+        const deafB = logB.next(BUS_DOWN);
         await redis.stop();
 
         const carol = await b.call('POST', '/auth/register', {
@@ -331,6 +332,7 @@ describe(
         assert.equal(comment.status, 200, JSON.stringify(comment.body));
 
         // A's changes cannot reach B now: B builds every answer instead of keeping one.
+        await deafB;
         assert.ok((await titles(b)).includes('停机A3'));
         await post(a, carol.body.token, '停机A-carol');
         assert.ok((await titles(b)).includes('停机A-carol'), "B's list holds A's newest post");
