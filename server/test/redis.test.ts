@@ -445,9 +445,10 @@ describe(
       for (const dir of [dirOne, dirOne, dirTwo]) nodes.push(await startNode(dir, {}));
       try {
         const prefixes = [];
+        const probe = `key-probe-${process.pid}-${Date.now()}`;
         for (const [i, node] of nodes.entries()) {
-          await node.call('POST', '/auth/login', { username: `key-probe-${i}`, password: 'x' });
-          const keys = await admin.keys(`vudo:*:guesses:key-probe-${i}`);
+          await node.call('POST', '/auth/login', { username: `${probe}-${i}`, password: 'x' });
+          const keys = await admin.keys(`vudo:*:guesses:${probe}-${i}`);
           assert.equal(keys.length, 1);
           prefixes.push(keys[0]!.split(':')[1]);
         }
