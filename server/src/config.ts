@@ -21,6 +21,10 @@ export interface Config {
   databasePoolSize: number;
   /** Redis for rate limits, guess counters and cache invalidation shared by every node. */
   redisUrl: string | null;
+  /** Longest wait for one Redis command before the node counts in its own memory. */
+  redisTimeoutMs: number;
+  /** Part of every Redis key and channel name; null: the store's own (kept in its settings). */
+  deploymentKey: string | null;
   /** Images in an S3-compatible bucket instead of DATA_DIR/uploads. */
   s3: S3Config | null;
   /** Where received uploads wait until they are processed. */
@@ -139,6 +143,12 @@ export function loadConfig(env: Env = process.env): Config {
   const s3 = s3Config(env);
   const spoolRaw = str(env, 'UPLOAD_SPOOL_DIR');
   const requestMs = int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000);
+  const deploymentKey = str(env, 'DEPLOYMENT_KEY');
+  if (deploymentKey !== null && !/^[A-Za-z0-9_.-]{1,64}$/.test(deploymentKey)) {
+    throw new ConfigError(
+      'DEPLOYMENT_KEY must be 1-64 letters, digits, dots, hyphens or underscores',
+    );
+  }
   return {
     host,
     port,
@@ -146,6 +156,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: str(env, 'DATABASE_URL'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl: str(env, 'REDIS_URL'),
+    redisTimeoutMs: int(env, 'REDIS_TIMEOUT_MS', 300, 10, 60_000),
+    deploymentKey,
     s3,
     // With S3 a node keeps nothing of its own: received files wait in the system's temp.
     uploadSpoolDir: spoolRaw

@@ -10,7 +10,16 @@ import { AppError, unauthorized } from './errors.js';
 import { LocalChangeBus, type ChangeBus, MemoryAnswerCache } from './lib/answer-cache.js';
 import { MemoryAttemptCounter } from './lib/attempts.js';
 import { argon2id } from './lib/passwords.js';
-import { RedisAttemptCounter, RedisChangeBus, redisClient } from './lib/redis.js';
+import { storeDeploymentKey } from './store/deployment-key.js';
+import { CounterFallback, FallbackAttemptCounter } from './lib/fallback-counter.js';
+import { rateLimitStore } from './lib/rate-limit-store.js';
+import {
+  changeChannel,
+  RedisAttemptCounter,
+  RedisChangeBus,
+  redisClient,
+  redisNamespace,
+} from './lib/redis.js';
 import { bearerToken } from './lib/tokens.js';
 import { authRoutes } from './routes/auth.js';
 import { answerFromCache, serverFactoryWith } from './routes/cache-first-server.js';
@@ -126,25 +135,52 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return `http://${config.host}:${config.port}`;
   };
 
-  // Counters and the change bus in Redis when set, so that every node shares them.
-  const redis = config.redisUrl ? redisClient(config.redisUrl) : null;
+  // Counters and the change bus in Redis when set, so that every node shares them. While
+  // Redis fails, each node counts in its own memory and the cache builds every answer.
+  const redis = config.redisUrl ? redisClient(config.redisUrl, config.redisTimeoutMs) : null;
   let redisBus: RedisChangeBus | null = null;
+  let counting: CounterFallback | null = null;
+  let namespace = '';
   if (redis && config.redisUrl) {
+    let deploymentKey: string;
+    try {
+      deploymentKey = config.deploymentKey ?? (await storeDeploymentKey(db));
+      namespace = redisNamespace(deploymentKey);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
     let cause: unknown = null;
     redis.on('error', (err: unknown) => {
       cause = err;
-      app.log.warn({ err }, 'Redis failed');
+      counting?.fail(err);
     });
     try {
       await redis.connect();
-      if (!deps.changes) redisBus = await RedisChangeBus.connect(config.redisUrl, redis);
+      if (!deps.changes) {
+        redisBus = await RedisChangeBus.connect(
+          config.redisUrl,
+          changeChannel(deploymentKey),
+          redis,
+          config.redisTimeoutMs,
+        );
+      }
     } catch (err) {
       redis.disconnect();
       await db.destroy();
       throw new Error(`cannot reach Redis (REDIS_URL): ${String(cause ?? err)}`, { cause: err });
     }
+    counting = new CounterFallback(
+      () => redis.set(`${namespace}alive`, '1', 'PX', 10_000),
+      (away, err) => {
+        if (away) app.log.warn({ err }, "Redis unreachable: counting in this node's memory");
+        else app.log.info('Redis is back: counting in Redis again');
+      },
+    );
+    redis.on('ready', () => counting?.poke());
   }
   const closeRedis = async () => {
+    counting?.stop();
     await redisBus?.close();
     await redis?.quit().catch(() => redis.disconnect());
   };
@@ -165,7 +201,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const auth = new AuthService(
     db,
     argon2id,
-    redis ? new RedisAttemptCounter(redis) : new MemoryAttemptCounter(),
+    redis && counting
+      ? new FallbackAttemptCounter(
+          new RedisAttemptCounter(redis, `${namespace}guesses:`),
+          new MemoryAttemptCounter(),
+          counting,
+        )
+      : new MemoryAttemptCounter(),
   );
   const uploads = new UploadService(
     db,
@@ -176,10 +218,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   );
   const changes = deps.changes ?? redisBus ?? new LocalChangeBus();
   changes.subscribe((tags) => cache.invalidate(tags));
-  redisBus?.watch(
-    () => cache.clear(),
-    (err) => app.log.warn({ err }, 'Redis change bus failed'),
-  );
+  if (changes instanceof RedisChangeBus) {
+    changes.watch({
+      state: (up, err) => {
+        cache.setTrusted(up);
+        if (up) app.log.info('Redis change bus is back: cached answers are used again');
+        else app.log.warn({ err }, 'Redis change bus down: every answer is built until it is back');
+      },
+      clear: () => cache.clear(),
+    });
+  }
   const community = new CommunityService(db, uploads, changes);
   const feed = new FeedService(db, {
     adminPassword: config.adminPassword,
@@ -235,7 +283,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'vudo:rate:' } : {}),
+    ...(redis && counting ? { store: rateLimitStore(redis, `${namespace}rate:`, counting) } : {}),
     errorResponseBuilder: () => new AppError(429, '请求过于频繁，请稍后再试'),
   });
 

@@ -204,6 +204,35 @@ describe('answer cache', () => {
     assert.equal(cache.lookup('z'), undefined);
   });
 
+  test('while untrusted nothing is served or kept, and a build across a switch is not kept', async () => {
+    const cache = new MemoryAnswerCache();
+    await cache.fill('kept', ['t'], async () => Buffer.from('1'));
+    // A build that began while trusted and ends after the bus went down, and the reverse.
+    const across = async (during: () => void) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const filling = cache.fill('across', ['t'], async () => {
+        await gate;
+        return Buffer.from('2');
+      });
+      during();
+      release();
+      assert.equal((await filling).body.toString(), '2', 'the build is still answered');
+      assert.equal(cache.lookup('across'), undefined);
+    };
+    await across(() => cache.setTrusted(false));
+    assert.equal(cache.lookup('kept'), undefined, 'what was cached is not served');
+    await cache.fill('meanwhile', ['t'], async () => Buffer.from('3'));
+    assert.equal(cache.lookup('meanwhile'), undefined, 'a build while untrusted is not kept');
+    cache.setTrusted(true);
+    assert.equal(cache.lookup('meanwhile'), undefined, 'nothing built meanwhile is served');
+    assert.equal(cache.lookup('kept'), undefined, 'nor anything from before');
+    cache.setTrusted(false);
+    await across(() => cache.setTrusted(true));
+    await cache.fill('again', ['t'], async () => Buffer.from('4'));
+    assert.equal(cache.lookup('again')?.body.toString(), '4', 'trusted again, it keeps answers');
+  });
+
   test('encoding choice follows Accept-Encoding and its q values', () => {
     const cases: [string | undefined, string][] = [
       [undefined, 'identity'],

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { buildServer, loadConfig } from '../src/index.js';
-import { RedisChangeBus } from '../src/lib/redis.js';
+import { changeChannel, RedisChangeBus } from '../src/lib/redis.js';
 import { storeEnv, tempDir, TEST_SETTINGS } from './helpers.js';
+import { RedisProcess } from './redis-process.js';
 
 const redisUrl = process.env.TEST_REDIS_URL?.trim() || '';
 
@@ -19,15 +21,50 @@ interface Node {
   ) => Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
+/** A node's log messages as they come, with a way to wait for the next of one kind. */
+class LogMessages extends Writable {
+  readonly messages: string[] = [];
+  private waiters: { msg: string; resolve: () => void }[] = [];
+
+  override _write(chunk: Buffer, _enc: string, done: () => void): void {
+    for (const line of chunk.toString().split('\n')) {
+      if (!line) continue;
+      const msg = String((JSON.parse(line) as { msg?: unknown }).msg);
+      this.messages.push(msg);
+      for (const w of this.waiters.filter((x) => x.msg === msg)) w.resolve();
+      this.waiters = this.waiters.filter((x) => x.msg !== msg);
+    }
+    done();
+  }
+
+  count(msg: string): number {
+    return this.messages.filter((m) => m === msg).length;
+  }
+
+  /** The next line saying `msg`, from now on. */
+  next(msg: string): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ msg, resolve }));
+  }
+}
+
 /** One API node over the shared store and Redis; `bus` replaces the one it would make itself. */
-async function startNode(dataDir: string, env: Record<string, string>, bus?: RedisChangeBus) {
+async function startNode(
+  dataDir: string,
+  env: Record<string, string>,
+  bus?: RedisChangeBus,
+  log?: LogMessages,
+) {
   const config = loadConfig({
     ...TEST_SETTINGS,
     ...storeEnv(dataDir),
     REDIS_URL: redisUrl,
     ...env,
   });
-  const app = await buildServer(config, { print: () => {}, ...(bus ? { changes: bus } : {}) });
+  const app = await buildServer(config, {
+    print: () => {},
+    ...(bus ? { changes: bus } : {}),
+    ...(log ? { logStream: log } : {}),
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const call: Node['call'] = async (method, url, body, token) => {
@@ -101,6 +138,9 @@ describe(
         (await b.call('DELETE', '/videos/x', guess)).status,
       ];
       assert.deepEqual(statuses, [401, 401, 401, 429]);
+      // One key that names the budget, not the route a limiter of no route lacks.
+      assert.deepEqual(await admin.keys('*undefined*'), []);
+      assert.equal((await admin.keys('vudo:*:rate:admin-password:*')).length, 1);
     });
 
     test("one user's posts over both nodes share the per-user limit", async () => {
@@ -220,9 +260,9 @@ describe(
         parallel.map((r) => r.status),
         Array(20).fill(200),
       );
-      assert.deepEqual(await admin.keys('vudo:guesses:*'), []);
+      assert.deepEqual(await admin.keys('vudo:*:guesses:*'), []);
       await a.call('POST', '/auth/login', { username: 'bob', password: 'wrong' });
-      const keys = await admin.keys('vudo:guesses:*');
+      const keys = await admin.keys('vudo:*:guesses:*');
       assert.equal(keys.length, 1);
       assert.equal(await admin.get(keys[0]!), '1');
       assert.ok((await admin.pttl(keys[0]!)) > 0, 'the window is its expiry');
@@ -232,10 +272,10 @@ describe(
       await admin.flushdb();
       const dir = tempDir();
       // A makes its own bus from REDIS_URL; B's is watched to know when the message is in.
-      const a = await startNode(dir, {});
-      const busB = await RedisChangeBus.connect(redisUrl);
+      const a = await startNode(dir, { DEPLOYMENT_KEY: 'relay' });
+      const busB = await RedisChangeBus.connect(redisUrl, changeChannel('relay'));
       buses.push(busB);
-      const b = await startNode(dir, {}, busB);
+      const b = await startNode(dir, { DEPLOYMENT_KEY: 'relay' }, busB);
       open.push(a.app, b.app);
       const heard: string[][] = [];
       let arrived: () => void = () => {};
@@ -268,6 +308,226 @@ describe(
       const list = await b.call('GET', '/community/posts');
       assert.equal(list.body.posts.length, before.body.posts.length + 1);
       assert.equal(list.body.posts[0].title, '来自节点A');
+    });
+  },
+);
+
+const AWAY = "Redis unreachable: counting in this node's memory";
+const BACK = 'Redis is back: counting in Redis again';
+const BUS_DOWN = 'Redis change bus down: every answer is built until it is back';
+const BUS_BACK = 'Redis change bus is back: cached answers are used again';
+const FROM_CACHE = 'request completed from the cache';
+
+describe(
+  'Redis going away and coming back',
+  { skip: redisUrl ? false : 'TEST_REDIS_URL is unset' },
+  () => {
+    let redis: RedisProcess;
+    const open: FastifyInstance[] = [];
+
+    before(async () => {
+      redis = await RedisProcess.start();
+    });
+    after(async () => {
+      redis.thaw();
+      for (const app of open) await app.close();
+      await redis.stop();
+    });
+
+    /** Two nodes on one store and this test's own Redis, their log lines kept. */
+    async function pair(env: Record<string, string>) {
+      redis.thaw();
+      await redis.start();
+      const dir = tempDir();
+      const settings = { REDIS_URL: redis.url, LOG_LEVEL: 'info', ...env };
+      const logA = new LogMessages();
+      const logB = new LogMessages();
+      const a = await startNode(dir, settings, undefined, logA);
+      const b = await startNode(dir, settings, undefined, logB);
+      open.push(a.app, b.app);
+      return { a, b, logA, logB };
+    }
+
+    const post = (node: Node, token: string, title: string) =>
+      node.call('POST', '/community/post', { board: 'chat', title, content: '内容内容' }, token);
+    const titles = async (node: Node): Promise<string[]> => {
+      const r = await node.call('GET', '/community/posts');
+      assert.equal(r.status, 200);
+      return r.body.posts.map((p: { title: string }) => p.title);
+    };
+
+    test(
+      'writes and sign-ins go on, counted per node, and the nodes share again once it is back',
+      { timeout: 60_000 },
+      async () => {
+        const { a, b, logA, logB } = await pair({ RATE_LIMIT_CREATE_PER_MINUTE: '3' });
+        const alice = await a.call('POST', '/auth/register', {
+          username: 'alice',
+          password: 'right-pw',
+        });
+        assert.equal(alice.status, 200);
+        await titles(b);
+        await titles(b);
+        assert.equal(logB.count(FROM_CACHE), 1, 'the cache answers before the outage');
+
+        const awayA = logA.next(AWAY);
+        const awayB = logB.next(AWAY);
+        const deafB = logB.next(BUS_DOWN);
+        await redis.stop();
+
+        const carol = await b.call('POST', '/auth/register', {
+          username: 'carol',
+          password: 'right-pw',
+        });
+        assert.equal(carol.status, 200, JSON.stringify(carol.body));
+        const signIn = await b.call('POST', '/auth/login', {
+          username: 'alice',
+          password: 'right-pw',
+        });
+        assert.equal(signIn.status, 200, JSON.stringify(signIn.body));
+
+        // Each node counts alone: 3 posts on A, the fourth refused there, B counts afresh.
+        const onA = [];
+        for (let i = 1; i <= 4; i++)
+          onA.push((await post(a, alice.body.token, `停机A${i}`)).status);
+        assert.deepEqual(onA, [200, 200, 200, 429]);
+        const onB = await post(b, alice.body.token, '停机B1');
+        assert.equal(onB.status, 200);
+        const comment = await a.call(
+          'POST',
+          '/community/comment',
+          { postId: onB.body.post.id, content: '停机时的评论' },
+          carol.body.token,
+        );
+        assert.equal(comment.status, 200, JSON.stringify(comment.body));
+
+        // A's changes cannot reach B now: B builds every answer instead of keeping one.
+        await deafB;
+        assert.ok((await titles(b)).includes('停机A3'));
+        await post(a, carol.body.token, '停机A-carol');
+        assert.ok((await titles(b)).includes('停机A-carol'), "B's list holds A's newest post");
+
+        // The per-name guess limit holds on the node that saw the guesses.
+        const guesses = [];
+        for (let i = 0; i < 11; i++) {
+          const r = await a.call('POST', '/auth/login', { username: 'ghost', password: `w${i}` });
+          guesses.push(r.status);
+        }
+        assert.deepEqual(guesses, [...Array(10).fill(401), 429]);
+
+        await Promise.all([awayA, awayB]);
+        for (const log of [logA, logB]) {
+          assert.equal(log.count(AWAY), 1, 'the fallback is told once per node');
+          assert.equal(log.count(BUS_DOWN), 1);
+        }
+        assert.equal(logA.count(FROM_CACHE) + logB.count(FROM_CACHE), 1, 'none from the cache');
+
+        const back = [logA, logB].flatMap((log) => [log.next(BACK), log.next(BUS_BACK)]);
+        await redis.start();
+        await Promise.all(back);
+
+        // Counted in Redis again: one user's posts over both nodes share one budget.
+        const bob = await a.call('POST', '/auth/register', {
+          username: 'bob',
+          password: 'right-pw',
+        });
+        const shared = [];
+        for (const node of [a, b, a, b]) {
+          shared.push((await post(node, bob.body.token, `恢复后${shared.length}`)).status);
+        }
+        assert.deepEqual(shared, [200, 200, 200, 429]);
+
+        // Nothing kept from the outage, and the cache answers again.
+        const before = logB.count(FROM_CACHE);
+        assert.ok((await titles(b)).includes('恢复后2'));
+        assert.ok((await titles(b)).includes('停机A-carol'));
+        assert.equal(logB.count(FROM_CACHE), before + 1);
+        for (const log of [logA, logB]) assert.equal(log.count(BACK), 1);
+      },
+    );
+
+    test(
+      'a frozen Redis holds no request up, and the cache stops trusting itself',
+      {
+        timeout: 60_000,
+      },
+      async () => {
+        const { a, b, logA, logB } = await pair({});
+        const dave = await a.call('POST', '/auth/register', { username: 'dave', password: 'pw-1' });
+        assert.equal(dave.status, 200);
+        await titles(b);
+        await titles(b);
+
+        const deaf = logB.next(BUS_DOWN);
+        redis.freeze();
+        try {
+          // Without a command time-out these would wait for Redis as long as it is frozen.
+          const statuses = [
+            (await a.call('POST', '/auth/login', { username: 'dave', password: 'pw-1' })).status,
+            (await a.call('POST', '/auth/register', { username: 'erin', password: 'pw-1' })).status,
+            (await post(a, dave.body.token, '冻结时')).status,
+          ];
+          assert.deepEqual(statuses, [200, 200, 200]);
+          assert.equal(logA.count(AWAY), 1);
+          // B hears nothing from a frozen Redis; once its heartbeat finds out, it builds anew.
+          await deaf;
+          assert.ok((await titles(b)).includes('冻结时'));
+        } finally {
+          const back = [logA.next(BACK), logB.next(BUS_BACK)];
+          redis.thaw();
+          await Promise.all(back);
+        }
+      },
+    );
+  },
+);
+
+describe(
+  'deployments sharing one Redis',
+  { skip: redisUrl ? false : 'TEST_REDIS_URL is unset' },
+  () => {
+    test("two deployment keys do not hear each other's changes", async () => {
+      const [one, oneMore, two] = await Promise.all([
+        RedisChangeBus.connect(redisUrl, changeChannel('one')),
+        RedisChangeBus.connect(redisUrl, changeChannel('one')),
+        RedisChangeBus.connect(redisUrl, changeChannel('two')),
+      ]);
+      try {
+        const heardByTwo: string[][] = [];
+        two.subscribe((tags) => heardByTwo.push([...tags]));
+        const heard = new Promise<readonly string[]>((resolve) => oneMore.subscribe(resolve));
+        one.publish(['posts']);
+        assert.deepEqual(await heard, ['posts']);
+        // Published after, on the other key: it arrives after the first would have.
+        const own = new Promise<readonly string[]>((resolve) => two.subscribe(resolve));
+        two.publish(['videos']);
+        await own;
+        assert.deepEqual(heardByTwo, [['videos']]);
+      } finally {
+        await Promise.all([one, oneMore, two].map((bus) => bus.close()));
+      }
+    });
+
+    test('by default, nodes of one store share a key and two stores do not', async () => {
+      const admin = new Redis(redisUrl);
+      const [dirOne, dirTwo] = [tempDir(), tempDir()];
+      const nodes = [];
+      for (const dir of [dirOne, dirOne, dirTwo]) nodes.push(await startNode(dir, {}));
+      try {
+        const prefixes = [];
+        const probe = `key-probe-${process.pid}-${Date.now()}`;
+        for (const [i, node] of nodes.entries()) {
+          await node.call('POST', '/auth/login', { username: `${probe}-${i}`, password: 'x' });
+          const keys = await admin.keys(`vudo:*:guesses:name:${probe}-${i}`);
+          assert.equal(keys.length, 1);
+          prefixes.push(keys[0]!.split(':')[1]);
+        }
+        assert.equal(prefixes[0], prefixes[1]);
+        assert.notEqual(prefixes[0], prefixes[2]);
+      } finally {
+        for (const node of nodes) await node.app.close();
+        await admin.quit();
+      }
     });
   },
 );

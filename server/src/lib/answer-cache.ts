@@ -26,6 +26,11 @@ export interface AnswerCache {
   fill(key: string, tags: readonly string[], build: () => Promise<Buffer>): Promise<CachedAnswer>;
   invalidate(tags: readonly string[]): void;
   clear(): void;
+  /**
+   * false while changes may go unheard: nothing is served or kept, every answer is built;
+   * true again once they are heard. Either way what was cached goes.
+   */
+  setTrusted(trusted: boolean): void;
 }
 
 /** Carries "this data changed" to every cache that holds answers read from it. */
@@ -85,6 +90,7 @@ export class MemoryAnswerCache implements AnswerCache {
   private readonly generations = new Map<string, number>();
   private epoch = 0;
   private bytes = 0;
+  private trusted = true;
 
   constructor(
     private readonly limits: MemoryCacheLimits = { maxEntries: 2_000, maxBytes: 64 * 1024 * 1024 },
@@ -108,7 +114,9 @@ export class MemoryAnswerCache implements AnswerCache {
     const seen = tags.map((t) => this.generations.get(t) ?? 0);
     const answer = await compressAnswer(await build());
     const stale =
-      epoch !== this.epoch || tags.some((t, i) => (this.generations.get(t) ?? 0) !== seen[i]);
+      !this.trusted ||
+      epoch !== this.epoch ||
+      tags.some((t, i) => (this.generations.get(t) ?? 0) !== seen[i]);
     if (!stale) this.store(key, { answer, tags, size: sizeOf(answer) });
     return answer;
   }
@@ -143,6 +151,12 @@ export class MemoryAnswerCache implements AnswerCache {
     this.epoch += 1;
     this.entries.clear();
     this.bytes = 0;
+  }
+
+  // Nothing is kept while untrusted and both switches clear: lookups need no check.
+  setTrusted(trusted: boolean): void {
+    this.trusted = trusted;
+    this.clear();
   }
 }
 

@@ -4,11 +4,27 @@ import type { ChangeBus } from './answer-cache.js';
 import type { AttemptCounter } from './attempts.js';
 
 /**
- * A client for counters: a request waits for Redis at most about half a second before its
- * command fails, instead of queueing while Redis is away.
+ * A client for counters: a command fails after `timeoutMs` (or at once while the client is
+ * disconnected) instead of queueing, so that the caller can count in memory meanwhile.
  */
-export function redisClient(url: string): Redis {
-  return new Redis(url, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: true });
+export function redisClient(url: string, timeoutMs = 300): Redis {
+  return new Redis(url, {
+    connectTimeout: 500,
+    commandTimeout: timeoutMs,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    lazyConnect: true,
+  });
+}
+
+/** Where one deployment's keys live in a Redis that others may share. */
+export function redisNamespace(deploymentKey: string): string {
+  return `vudo:${deploymentKey}:`;
+}
+
+/** Pub/sub ignores database numbers: the channel carries the deployment key too. */
+export function changeChannel(deploymentKey: string): string {
+  return `${redisNamespace(deploymentKey)}changes`;
 }
 
 // One script, so that the count and its expiry are set together: a key is never left
@@ -36,20 +52,37 @@ export class RedisAttemptCounter implements AttemptCounter {
 
 interface Message {
   from: string;
-  tags: string[];
+  tags?: string[];
+  /** Messages of the sender may have been lost: drop everything cached. */
+  clear?: boolean;
+}
+
+const HEARTBEAT_MS = 1_000;
+
+export interface BusWatcher {
+  /** false: changes may be missed from now on; true: every change is heard again. */
+  state(up: boolean, cause?: unknown): void;
+  /** Another node may have lost messages: everything cached may be stale. */
+  clear(): void;
 }
 
 /**
  * Changes heard by this node's listeners at once and by every other node through Redis
- * pub/sub. Messages sent while the subscription was down are lost, so `onGap` (which should
- * drop everything cached) runs whenever it is established again.
+ * pub/sub. Messages sent while the subscription is down are lost, and so are this node's
+ * own while it cannot publish; so the bus tells its watcher `state(false)` when either fails
+ * (the cache must then stop trusting itself) and `state(true)` once it is subscribed again
+ * and has told the other nodes to drop what they cached meanwhile. A heartbeat finds a Redis
+ * that stopped answering without closing the connection.
  */
 export class RedisChangeBus implements ChangeBus {
   private readonly listeners = new Set<(tags: readonly string[]) => void>();
   private readonly node = randomUUID();
-  private ready = false;
-  private onGap: () => void = () => {};
-  private onError: (err: unknown) => void = () => {};
+  private up = false;
+  private checking = false;
+  private closed = false;
+  private ownsPublisher = false;
+  private readonly heartbeat: NodeJS.Timeout;
+  private watcher: BusWatcher = { state: () => {}, clear: () => {} };
 
   private constructor(
     private readonly publisher: Redis,
@@ -64,50 +97,61 @@ export class RedisChangeBus implements ChangeBus {
       } catch {
         return;
       }
-      if (msg.from === this.node || !Array.isArray(msg.tags)) return;
-      this.emit(msg.tags);
+      if (msg.from === this.node) return;
+      if (msg.clear) this.watcher.clear();
+      else if (Array.isArray(msg.tags)) this.emit(msg.tags);
     });
-    // ioredis subscribes again after a reconnect, and says so with 'ready'.
-    subscriber.on('ready', () => {
-      if (this.ready) this.onGap();
-    });
-    subscriber.on('close', () => {
-      if (this.ready) this.onGap();
-    });
+    // ioredis subscribes again after a reconnect; `check` confirms it before trusting it.
+    subscriber.on('ready', () => void this.check());
+    subscriber.on('close', () => this.down(new Error('the subscription closed')));
+    subscriber.on('error', (err: unknown) => this.down(err));
+    this.heartbeat = setInterval(() => void this.check(), HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   /** Subscribed before it returns: no change published after that is missed. */
   static async connect(
     url: string,
-    publisher: Redis = redisClient(url),
-    channel = 'vudo:changes',
+    channel: string,
+    publisher?: Redis,
+    timeoutMs = 300,
   ): Promise<RedisChangeBus> {
-    const subscriber = new Redis(url, { connectTimeout: 500, lazyConnect: true });
-    const bus = new RedisChangeBus(publisher, subscriber, channel);
-    subscriber.on('error', (err: unknown) => bus.onError(err));
+    const subscriber = new Redis(url, {
+      connectTimeout: 500,
+      commandTimeout: timeoutMs,
+      enableOfflineQueue: false,
+      lazyConnect: true,
+    });
+    const bus = new RedisChangeBus(publisher ?? redisClient(url, timeoutMs), subscriber, channel);
+    bus.ownsPublisher = !publisher;
     try {
+      if (bus.ownsPublisher) await bus.publisher.connect();
       await subscriber.connect();
       await subscriber.subscribe(channel);
     } catch (err) {
-      subscriber.disconnect();
+      await bus.close();
       throw err;
     }
-    bus.ready = true;
+    bus.up = true;
     return bus;
   }
 
-  /** onGap: the subscription was down (drop every cached answer); onError: Redis failed. */
-  watch(onGap: () => void, onError: (err: unknown) => void): void {
-    this.onGap = onGap;
-    this.onError = onError;
+  /** Whether every change published anywhere reaches this node now. */
+  get isUp(): boolean {
+    return this.up;
+  }
+
+  watch(watcher: BusWatcher): void {
+    this.watcher = watcher;
   }
 
   publish(tags: readonly string[]): void {
     this.emit(tags);
+    if (!this.up) return;
     const msg: Message = { from: this.node, tags: [...tags] };
-    // A lost message leaves other nodes stale until their next gap or write: say so.
+    // A lost message leaves other nodes stale: until this bus is back and tells them so.
     this.publisher.publish(this.channel, JSON.stringify(msg)).catch((err: unknown) => {
-      this.onError(err);
+      this.down(err);
     });
   }
 
@@ -117,8 +161,39 @@ export class RedisChangeBus implements ChangeBus {
   }
 
   async close(): Promise<void> {
-    this.ready = false;
+    this.closed = true;
+    this.up = false;
+    clearInterval(this.heartbeat);
     await this.subscriber.quit().catch(() => this.subscriber.disconnect());
+    if (this.ownsPublisher) await this.publisher.quit().catch(() => this.publisher.disconnect());
+  }
+
+  private down(cause: unknown): void {
+    if (!this.up || this.closed) return;
+    this.up = false;
+    this.watcher.state(false, cause);
+  }
+
+  private async check(): Promise<void> {
+    if (this.checking || this.closed) return;
+    this.checking = true;
+    try {
+      if (this.up) {
+        await this.subscriber.ping();
+      } else {
+        await this.subscriber.subscribe(this.channel);
+        const clear: Message = { from: this.node, clear: true };
+        await this.publisher.publish(this.channel, JSON.stringify(clear));
+        if (!this.closed && !this.up) {
+          this.up = true;
+          this.watcher.state(true);
+        }
+      }
+    } catch (err) {
+      this.down(err);
+    } finally {
+      this.checking = false;
+    }
   }
 
   private emit(tags: readonly string[]): void {

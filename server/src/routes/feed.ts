@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { FeedService } from '../services/feed.js';
@@ -20,6 +21,8 @@ export function feedRoutes(
     onRequest: app.rateLimit({
       max: config.rateLimits.adminPassword.max,
       timeWindow: config.rateLimits.adminPassword.windowMs,
+      // A limiter of no route has no route in its key: the key says whose budget it is.
+      keyGenerator: (req) => `admin-password:${normalizeIP(req.ip)}`,
     }),
   };
 
