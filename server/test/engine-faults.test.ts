@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -364,10 +365,9 @@ function script(name: string, ...args: string[]): string {
   return execFileSync('bash', [path.join(scripts, name), ...args], { encoding: 'utf8' }).trim();
 }
 
-async function pngForm(width: number, height: number): Promise<FormData> {
+async function pngForm(width: number, height: number, noise = false): Promise<FormData> {
   const { default: sharp } = await import('sharp');
-  const raw = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < raw.length; i++) raw[i] = (i * 7919) % 251;
+  const raw = noise ? randomBytes(width * height * 3) : Buffer.alloc(width * height * 3, 0x80);
   const png = await sharp(raw, { raw: { width, height, channels: 3 } })
     .png()
     .toBuffer();
@@ -450,6 +450,12 @@ describe('frozen engines', { skip: engine !== 'postgres' && 'needs TEST_DATABASE
         assert.equal(up.status, 200, JSON.stringify(up.body));
         const image = new URL(up.body.url as string).pathname;
         assert.equal((await call(base, 'GET', image)).status, 200);
+        // Noise does not compress: the image is far larger than what the sockets buffer.
+        const big = await call(base, 'POST', '/upload/image', {
+          token,
+          raw: await pngForm(1700, 1700, true),
+        });
+        assert.equal(big.status, 200, JSON.stringify(big.body));
         const proxy = Number(
           fs.readFileSync(path.join(dir, 'run/proxy-server.pid'), 'utf8').split(' ')[0],
         );
@@ -464,6 +470,20 @@ describe('frozen engines', { skip: engine !== 'postgres' && 'needs TEST_DATABASE
           assert.equal(ready.status, 503);
           assert.deepEqual(ready.body, { ...UNAVAILABLE, unavailable: ['s3'] });
         });
+        // Frozen while an image streams: the answer is cut instead of hanging.
+        const res = await fetch(big.body.url as string, { signal: AbortSignal.timeout(HANG) });
+        assert.equal(res.status, 200);
+        const reader = res.body!.getReader();
+        await reader.read();
+        let received = 0;
+        await frozen([proxy], async () => {
+          await assert.rejects(async () => {
+            for (let r = await reader.read(); !r.done; r = await reader.read()) {
+              received += r.value.length;
+            }
+          }, /terminated/);
+        });
+        assert.ok(received < Number(res.headers.get('content-length')));
         await eventually('an image after the resume', async () => {
           return (await call(base, 'GET', image)).status === 200;
         });
