@@ -33,6 +33,7 @@ import {
   sendNotFound,
 } from './routes/error-answers.js';
 import { feedRoutes } from './routes/feed.js';
+import { healthRoutes } from './routes/health.js';
 import { registerJsonBody } from './routes/json-body.js';
 import { registerExpectContinue } from './routes/expect-continue.js';
 import { registerWebBuild } from './routes/static.js';
@@ -40,6 +41,7 @@ import { uploadRoutes } from './routes/uploads.js';
 import { AuthService } from './services/auth.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
+import { ReadinessService } from './services/readiness.js';
 import { MAX_UPLOAD_BYTES, openImageStore, UploadService } from './services/uploads.js';
 import type { ImageStore } from './store/images.js';
 
@@ -60,9 +62,18 @@ const DEFAULT_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$
 /** Builds the whole service over a migrated store; the caller decides whether to listen. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const print = deps.print ?? ((line: string) => console.log(line));
-  const db = openDatabase(config);
+  // On PostgreSQL migrations run on a pool of their own, without the serving time-outs.
+  const migrating = config.databaseUrl ? openDatabase(config) : null;
+  if (migrating) {
+    try {
+      await migrateToLatest(migrating);
+    } finally {
+      await migrating.destroy();
+    }
+  }
+  const db = openDatabase(config, { serving: true });
   try {
-    await migrateToLatest(db);
+    if (!migrating) await migrateToLatest(db);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -298,7 +309,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   });
 
-  app.get('/health', async () => ({ success: true }));
+  healthRoutes(
+    app,
+    new ReadinessService(
+      db,
+      config.databaseUrl ? 'postgres' : 'sqlite',
+      images,
+      redis ? () => redis.status === 'ready' : null,
+    ),
+  );
   authRoutes(app, auth, config);
   communityRoutes(app, community, config, reads);
   uploadRoutes(app, uploads, config);
