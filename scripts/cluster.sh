@@ -15,7 +15,13 @@
 #   --lb-workers N      nginx worker processes (default auto)
 #   --no-build          run server/dist as it is; --seed: demo data (up seeds by default)
 # DIR/env then holds the addresses, one KEY=VALUE a line (not shell-quoted): LB_URL, NODES,
-# NODE_<i>_URL, NODE_<i>_PID, NGINX_PID, DATABASE_URL, REDIS_URL, DATA_DIR (SQLite), S3_*.
+# NODE_<i>_URL, NODE_<i>_PID, NGINX_PID, WATCH_PID, DATABASE_URL, REDIS_URL, DATA_DIR
+# (SQLite), S3_*.
+# Readiness: nginx OSS checks only passively, so scripts/cluster-watch.mjs (started and
+# stopped with nginx) polls each node's /ready every second and rewrites the included
+# DIR/nginx/upstream.conf, marking `down` the nodes that are not ready, then reloads nginx.
+# When no node is ready, the ones that still answer stay in (each answers 503 for what needs
+# the missing engine). nginx's own 413, 502, 503 and 504 answer in the API's JSON shape.
 set -euo pipefail
 
 root="$(cd "$(dirname "$0")/.." && pwd)"
@@ -137,6 +143,7 @@ write_env() {
       echo "NODE_${i}_PID=$pid"
     done
     echo "NGINX_PID=$(live_pid "$dir/nginx/pid")"
+    echo "WATCH_PID=$(live_pid "$dir/watch/pid")"
   } >"$tmp"
   mv "$tmp" "$dir/env"
 }
@@ -149,6 +156,10 @@ write_nginx_conf() {
     user='user nobody nogroup;'
     chown nobody "$ng/tmp"
   fi
+  # Every node in; scripts/cluster-watch.mjs rewrites it from the nodes' /ready.
+  for i in $(seq "$n"); do
+    echo "server $(node_addr "$i"):$node_port max_fails=0;"
+  done >"$ng/upstream.conf"
   {
     cat <<EOF
 # Written by scripts/cluster.sh.
@@ -169,12 +180,10 @@ http {
   server_tokens off;
 
   upstream api {
-    # Shared by the workers: one round robin, and a failed node is known to all of them.
+    # Shared by the workers: one round robin for all of them.
     zone api 64k;
 EOF
-    for i in $(seq "$n"); do
-      echo "    server $(node_addr "$i"):$node_port max_fails=1 fail_timeout=2s;"
-    done
+    echo "    include $ng/upstream.conf;"
     cat <<EOF
     keepalive 64;
     # Below the nodes' 10 s: a node never closes a connection nginx is about to reuse.
@@ -203,10 +212,33 @@ EOF
     listen 127.0.0.1:$lb_port;
     # Uploads are refused by the nodes past 10 MiB, with their own message.
     client_max_body_size 12m;
+    # nginx's own refusals in the API's shape. A location with error_page of its own
+    # inherits none of these: it repeats the line.
     error_page 413 @too_large;
+    error_page 502 @bad_gateway;
+    error_page 503 @unavailable;
+    error_page 504 @gateway_timeout;
     location @too_large {
       default_type "application/json; charset=utf-8";
       return 413 '{"success":false,"error":"\$too_large"}';
+    }
+    location @bad_gateway {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 1 always;
+      add_header X-Upstream \$upstream_addr always;
+      return 502 '{"success":false,"error":"服务暂时不可用，请稍后再试"}';
+    }
+    location @unavailable {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 1 always;
+      add_header X-Upstream \$upstream_addr always;
+      return 503 '{"success":false,"error":"服务暂时不可用，请稍后再试"}';
+    }
+    location @gateway_timeout {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 1 always;
+      add_header X-Upstream \$upstream_addr always;
+      return 504 '{"success":false,"error":"服务暂时不可用，请稍后再试"}';
     }
 
     proxy_http_version 1.1;
@@ -217,6 +249,7 @@ EOF
     proxy_set_header X-Forwarded-Proto \$scheme;
     proxy_connect_timeout 2s;
     # A node that is down or draining (503): the next one. Not for a POST already sent.
+    # Which nodes get requests at all is the watcher's (max_fails=0 in upstream.conf).
     proxy_next_upstream error timeout http_502 http_503 http_504;
     add_header X-Upstream \$upstream_addr always;
 
@@ -244,6 +277,10 @@ EOF
       # The 404 of @navigation is an error page within an error page.
       recursive_error_pages on;
       error_page 418 = @navigation;
+      error_page 413 @too_large;
+      error_page 502 @bad_gateway;
+      error_page 503 @unavailable;
+      error_page 504 @gateway_timeout;
       if (\$navigation) { return 418; }
       proxy_pass http://api;
     }
@@ -251,6 +288,9 @@ EOF
       proxy_pass http://api;
       proxy_intercept_errors on;
       error_page 404 = /index.html;
+      error_page 502 @bad_gateway;
+      error_page 503 @unavailable;
+      error_page 504 @gateway_timeout;
     }
 EOF
     else
@@ -286,6 +326,8 @@ cmd_stop() {
     return 0
   fi
   local pid pids=() f
+  pid="$(live_pid "$dir/watch/pid")"
+  [ -z "$pid" ] || stop_pids "$pid"
   pid="$(live_pid "$dir/nginx/pid")"
   [ -z "$pid" ] || stop_pids "$pid"
   for f in "$dir"/node*/pid; do
@@ -439,6 +481,9 @@ cmd_start() {
   done
   curl -sf -o /dev/null --max-time 1 "$lb/health" \
     || { echo 'nginx does not answer' >&2; cat "$dir/nginx/error.log" >&2; exit 1; }
+  mkdir -p "$dir/watch"
+  (exec setsid node "$scripts/cluster-watch.mjs" "$dir") >>"$dir/watch/log" 2>&1 </dev/null &
+  record_pid $! "$dir/watch/pid"
 
   write_env
   trap - EXIT
