@@ -19,6 +19,17 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections to PostgreSQL per process. */
   databasePoolSize: number;
+  /** Bounds on waiting for the database, so that a slow or frozen one fails requests. */
+  databaseTimeouts: {
+    /** connecting to PostgreSQL, and waiting for a free connection of the pool */
+    connectMs: number;
+    /** statement_timeout of every session; the client gives up a little after it */
+    statementMs: number;
+    /** lock_timeout of every session: a locked row holds a writer (and its connection) */
+    lockMs: number;
+    /** SQLite's busy_timeout: waiting for another process's write lock */
+    sqliteBusyMs: number;
+  };
   /** Redis for rate limits, guess counters and cache invalidation shared by every node. */
   redisUrl: string | null;
   /** Images in an S3-compatible bucket instead of DATA_DIR/uploads. */
@@ -61,6 +72,11 @@ export interface S3Config {
   credentials: { accessKeyId: string; secretAccessKey: string } | null;
   /** Images are addressed here (bucket or CDN) instead of through the API. */
   publicBaseUrl: string | null;
+  timeouts: {
+    connectMs: number;
+    /** one operation, retries included; for a read, until the image starts to arrive */
+    requestMs: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -123,6 +139,10 @@ function s3Config(env: Env): S3Config | null {
     region: str(env, 'S3_REGION') ?? 'us-east-1',
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
     publicBaseUrl: publicRaw ? baseUrl(publicRaw, 'S3_PUBLIC_BASE_URL') : null,
+    timeouts: {
+      connectMs: int(env, 'S3_CONNECT_TIMEOUT_MS', 3_000, 100, 600_000),
+      requestMs: int(env, 'S3_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    },
   };
 }
 
@@ -143,6 +163,12 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseTimeouts: {
+      connectMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+      statementMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      lockMs: int(env, 'DATABASE_LOCK_TIMEOUT_MS', 2_000, 100, 3_600_000),
+      sqliteBusyMs: int(env, 'SQLITE_BUSY_TIMEOUT_MS', 5_000, 0, 600_000),
+    },
     redisUrl: str(env, 'REDIS_URL'),
     s3,
     // With S3 a node keeps nothing of its own: received files wait in the system's temp.

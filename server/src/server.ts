@@ -51,9 +51,18 @@ const DEFAULT_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$
 /** Builds the whole service over a migrated store; the caller decides whether to listen. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const print = deps.print ?? ((line: string) => console.log(line));
-  const db = openDatabase(config);
+  // On PostgreSQL migrations run on a pool of their own, without the serving time-outs.
+  const migrating = config.databaseUrl ? openDatabase(config) : null;
+  if (migrating) {
+    try {
+      await migrateToLatest(migrating);
+    } finally {
+      await migrating.destroy();
+    }
+  }
+  const db = openDatabase(config, { serving: true });
   try {
-    await migrateToLatest(db);
+    if (!migrating) await migrateToLatest(db);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -44,21 +44,39 @@ const dataVersions = new WeakMap<Db, () => number>();
 export interface OpenOptions {
   /** Sees every statement run, with its parameters (query plan checks). */
   log?: (sql: string, parameters: readonly unknown[]) => void;
+  /**
+   * The pool of a serving process: every statement and lock wait is bounded too. Migrations
+   * and commands go without, so that a long migration or the wait for another node's
+   * migration lock is not cut off.
+   */
+  serving?: boolean;
 }
+
+/** The client waits this much longer than statement_timeout before it gives a query up. */
+const QUERY_TIMEOUT_SLACK_MS = 2_000;
 
 export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
   const log = opts.log;
   const logging = log ? { log: (e: LogEvent) => log(e.query.sql, e.query.parameters) } : {};
   if (config.databaseUrl) {
+    const t = config.databaseTimeouts;
+    const limits = opts.serving
+      ? {
+          connectMs: t.connectMs,
+          statementMs: t.statementMs,
+          lockMs: t.lockMs,
+          queryMs: t.statementMs + QUERY_TIMEOUT_SLACK_MS,
+        }
+      : { connectMs: t.connectMs, statementMs: null, lockMs: null, queryMs: null };
     return new Kysely<Database>({
-      dialect: postgresDialect(config.databaseUrl, config.databasePoolSize),
+      dialect: postgresDialect(config.databaseUrl, config.databasePoolSize, limits),
       ...logging,
     });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SQLite(sqlitePath(config));
   // First, so that switching to WAL waits for a second process opening the same file.
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${config.databaseTimeouts.sqliteBusyMs}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

@@ -10,8 +10,11 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
+import { fromEngine } from '../lib/engine-errors.js';
 
 // What differs between the two engines lives here; queries and migrations are shared.
 
@@ -48,11 +51,67 @@ export function sqliteDialect(database: SqliteDatabase): Dialect {
  * deletion that finds nothing does nothing, and a comment whose post is deleted
  * meanwhile fails its foreign key, which the service answers as a missing post.
  */
-export function postgresDialect(url: string, poolSize: number): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // An idle client whose server went away must not take the process down.
+export interface PostgresLimits {
+  /** Connecting, and waiting for a free connection of the pool. */
+  connectMs: number;
+  /** statement_timeout and lock_timeout of every session; null leaves the server's own. */
+  statementMs: number | null;
+  lockMs: number | null;
+  /** How long the client waits for any answer: a frozen server never cancels a statement. */
+  queryMs: number | null;
+}
+
+const READ_TIMEOUT = 'Query read timeout';
+
+/**
+ * A pool whose every failure is marked as the database's, and whose connections are
+ * dropped once a query on them timed out: the statement may still be running there (or the
+ * server is frozen), and the connection's next query would wait behind it.
+ */
+function guardedPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const guarded = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((sql: string, parameters: readonly unknown[]) =>
+      client.query(sql, [...parameters]).catch((err: unknown) => {
+        if ((err as Error | null)?.message === READ_TIMEOUT) {
+          (client as unknown as pg.Client).connection.stream.destroy();
+        }
+        throw fromEngine(err, 'postgres');
+      })) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw fromEngine(err, 'postgres');
+      }
+      // Kysely keeps one connection object per client: the same client gets the same guard.
+      let g = clients.get(client);
+      if (!g) clients.set(client, (g = guarded(client)));
+      return g;
+    },
+    end: () => pool.end(),
+  };
+}
+
+export function postgresDialect(url: string, poolSize: number, limits: PostgresLimits): Dialect {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: limits.connectMs,
+    ...(limits.statementMs ? { statement_timeout: limits.statementMs } : {}),
+    ...(limits.lockMs ? { lock_timeout: limits.lockMs } : {}),
+    ...(limits.queryMs ? { query_timeout: limits.queryMs } : {}),
+  });
+  // A client whose server went away emits 'error', idle or checked out: unheard, that event
+  // ends the process. Its query fails on its own, and the pool drops the client when it
+  // comes back (idle ones at once), so new connections are made once the server is back.
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return new PostgresDialect({ pool: guardedPool(pool) });
 }
 
 /**

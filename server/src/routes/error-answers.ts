@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { isUnstorableText } from '../db/dialect.js';
 import { AppError } from '../errors.js';
+import { reportEngineError, unavailableEngine } from '../lib/engine-errors.js';
 import { hasAnswered } from './discard-body.js';
 import { ILL_FORMED_TEXT } from './json-body.js';
 
@@ -30,6 +31,11 @@ export function statusText(status: number): string {
       return '请求无法处理';
   }
 }
+
+export const ENGINE_UNAVAILABLE = '服务暂时不可用，请稍后再试';
+
+/** Long enough for a restart or a failover to finish, short enough not to lose readers. */
+export const RETRY_AFTER_SECONDS = 3;
 
 /** Requests Node itself refuses (time-out, bad framing) get the service's own shape too. */
 export function clientErrorAnswer(err: Error, socket: Socket): void {
@@ -65,6 +71,17 @@ export function registerErrorAnswers(app: FastifyInstance): void {
     }
     if (err.validation) {
       return reply.status(400).send({ success: false, error: '请求参数无效' });
+    }
+    const engine = unavailableEngine(err);
+    if (engine) {
+      // One line per request, no stack: an outage fails every request the same way.
+      const { code } = err as { code?: unknown };
+      req.log.warn({ engine, reason: err.message, code }, 'engine unavailable');
+      reportEngineError(engine);
+      return reply
+        .status(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ success: false, error: ENGINE_UNAVAILABLE });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -8,6 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import { fromEngine } from '../lib/engine-errors.js';
 import {
   Spool,
   UPLOAD_NAME,
@@ -22,6 +23,7 @@ export interface S3Settings {
   region: string;
   /** Null: the SDK's own chain (AWS_* variables, instance roles). */
   credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  timeouts: { connectMs: number; requestMs: number };
 }
 
 /** Names are immutable: a name is never written twice. */
@@ -49,19 +51,51 @@ export class S3ImageStore implements ImageStore {
       // Default checksums send bodies aws-chunked, which not every S3-compatible store takes.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+      // A socket silent for the whole time-out fails, so an image whose bytes stop coming
+      // mid-stream (a frozen store) ends instead of holding its reader.
+      requestHandler: {
+        connectionTimeout: settings.timeouts.connectMs,
+        socketTimeout: settings.timeouts.requestMs,
+      },
       maxAttempts: 3,
     });
+  }
+
+  /**
+   * One operation, its retries included, within the time-out; failures are marked as the
+   * store's. The deadline ends once the answer starts: a long read to a slow reader goes on.
+   */
+  private async request<T>(run: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
+    const deadline = new AbortController();
+    const ms = this.settings.timeouts.requestMs;
+    const timer = setTimeout(() => deadline.abort(), ms);
+    try {
+      return await run(deadline.signal);
+    } catch (err) {
+      if (!deadline.signal.aborted) throw fromEngine(err, 's3');
+      throw fromEngine(
+        Object.assign(new Error(`no answer from the S3 store within ${ms} ms`, { cause: err }), {
+          name: 'TimeoutError',
+        }),
+        's3',
+      );
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async ready(): Promise<void> {
     const Bucket = this.settings.bucket;
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket }));
+      await this.request((abortSignal) =>
+        this.client.send(new HeadBucketCommand({ Bucket }), { abortSignal }),
+      );
     } catch (err) {
       if (status(err) !== 404) throw err;
       try {
-        await this.client.send(new CreateBucketCommand({ Bucket }));
+        await this.request((abortSignal) =>
+          this.client.send(new CreateBucketCommand({ Bucket }), { abortSignal }),
+        );
       } catch (createErr) {
         // Another node created it meanwhile.
         if (status(createErr) !== 409) throw createErr;
@@ -74,26 +108,38 @@ export class S3ImageStore implements ImageStore {
   }
 
   async put(name: string, data: Buffer, contentType: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: name,
-        Body: data,
-        ContentLength: data.length,
-        ContentType: contentType,
-        CacheControl: CACHE_CONTROL,
-      }),
+    await this.request((abortSignal) =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: name,
+          Body: data,
+          ContentLength: data.length,
+          ContentType: contentType,
+          CacheControl: CACHE_CONTROL,
+        }),
+        { abortSignal },
+      ),
     );
   }
 
   async open(name: string): Promise<StoredImage | null> {
     if (!UPLOAD_NAME.test(name)) return null;
     try {
-      const res = await this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: name }),
+      const res = await this.request((abortSignal) =>
+        this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: name }), {
+          abortSignal,
+        }),
       );
-      if (!res.Body || res.ContentLength === undefined) return null;
-      return { stream: res.Body as Readable, size: res.ContentLength };
+      if (!res.Body) return null;
+      const stream = res.Body as Readable;
+      // Heard from the start: an error before the route pipes the body must not go unheard.
+      stream.on('error', (err) => fromEngine(err, 's3'));
+      if (res.ContentLength === undefined) {
+        stream.destroy();
+        return null;
+      }
+      return { stream, size: res.ContentLength };
     } catch (err) {
       if (status(err) === 404) return null;
       throw err;
@@ -101,7 +147,11 @@ export class S3ImageStore implements ImageStore {
   }
 
   async remove(name: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: name }));
+    await this.request((abortSignal) =>
+      this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: name }), {
+        abortSignal,
+      }),
+    );
   }
 
   close(): void {
