@@ -11,6 +11,7 @@
 #   --sqlite            one SQLite store in DIR shared by the nodes instead of PostgreSQL
 #   --no-redis, --no-s3 without Redis / without the object store (images on the nodes' disks)
 #   --database-url U, --redis-url U, --s3-endpoint U   use a running engine (never stopped here)
+#   --pg-setting N=V    a setting of the PostgreSQL started here (repeatable)
 #   --env KEY=VALUE     a setting for every node (repeatable; rate limits, LOG_LEVEL, ...)
 #   --lb-workers N      nginx worker processes (default auto)
 #   --no-build          run server/dist as it is; --seed: demo data (up seeds by default)
@@ -344,7 +345,7 @@ cmd_stop() {
 
 cmd_start() {
   local nodes=2 lb_port='' web=auto sqlite='' redis=1 s3=1 build=1 seed='' workers=auto
-  local db_url='' redis_url='' s3_url='' extra=()
+  local db_url='' redis_url='' s3_url='' extra=() pg_settings=()
   while [ $# -gt 0 ]; do
     case "$1" in
       --nodes) nodes="$2"; shift ;;
@@ -358,6 +359,7 @@ cmd_start() {
       --redis-url) redis_url="$2"; shift ;;
       --s3-endpoint) s3_url="$2"; shift ;;
       --env) extra+=("$2"); shift ;;
+      --pg-setting) pg_settings+=("$2"); shift ;;
       --lb-workers) workers="$2"; shift ;;
       --no-build) build='' ;;
       --seed) seed=1 ;;
@@ -396,7 +398,7 @@ cmd_start() {
     db_url=''
     mkdir -p "$dir/store"
   elif [ -z "$db_url" ]; then
-    db_url="$(bash "$scripts/postgres.sh" start "$dir/postgres")"
+    db_url="$(bash "$scripts/postgres.sh" start "$dir/postgres" ${pg_settings[@]+"${pg_settings[@]}"})"
   fi
   if [ -n "$redis" ] && [ -z "$redis_url" ]; then
     redis_url="$(bash "$scripts/redis.sh" start "$dir/redis")"

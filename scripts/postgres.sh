@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # A throwaway PostgreSQL 15 for the tests, in a directory of its own.
-#   scripts/postgres.sh start DIR   initdb + start; prints the connection URL
+#   scripts/postgres.sh start DIR [NAME=VALUE...]   initdb + start; prints the connection URL
+#                                   (NAME=VALUE: server settings over the defaults below)
 #   scripts/postgres.sh stop DIR    stops it and removes DIR
 #   scripts/postgres.sh down DIR [fast|immediate]   stops the server only (an outage; DIR stays)
 #   scripts/postgres.sh up DIR      starts it again after down, on the same port and data
@@ -29,8 +30,15 @@ case "$cmd" in
       >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
     port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
     # Kept for up.
-    echo "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories=$dir -c fsync=off \
-      -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" >"$dir/options"
+    {
+      printf '%s' "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories=$dir \
+        -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300"
+      for setting in "${@:3}"; do
+        [[ "$setting" =~ ^[a-z_]+=[A-Za-z0-9_.]+$ ]] || { echo "not a setting: $setting" >&2; exit 2; }
+        printf ' -c %s' "$setting"
+      done
+      echo
+    } >"$dir/options"
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -s start -o "$(cat "$dir/options")" \
       || { cat "$dir/server.log" >&2; exit 1; }
     echo "postgresql://postgres@127.0.0.1:$port/postgres"

@@ -348,8 +348,6 @@ describe(
     interface Outage {
       /** What needs the engine: those requests may get 503, the others must succeed. */
       needs: Set<Op>;
-      /** Whether the nodes' /ready must say "not ready" during the outage. */
-      unready: boolean;
       begin: () => Promise<void>;
       end: () => Promise<void>;
     }
@@ -359,12 +357,9 @@ describe(
         (await Promise.all(nodes.map(ready))).every(Boolean),
       );
       const l = load();
-      let beganAt = Infinity;
-      let endedAt = Infinity;
       try {
         await until('every loop served before the outage', () => l.each(succeeded));
         const from = l.outcomes.length;
-        beganAt = Date.now();
         await o.begin();
         try {
           // The outage bites: each loop is refused what needs the engine, and the nodes know.
@@ -374,14 +369,11 @@ describe(
             WAIT_MS,
             () => l.summary(from),
           );
-          if (o.unready) {
-            await until('every node not ready during the outage', async () =>
-              (await Promise.all(nodes.map(ready))).every((r) => !r),
-            );
-          }
+          await until('every node not ready during the outage', async () =>
+            (await Promise.all(nodes.map(ready))).every((r) => !r),
+          );
         } finally {
           await o.end();
-          endedAt = Date.now();
         }
         await until(
           'every node serves normally after the outage',
@@ -405,10 +397,6 @@ describe(
         assert.deepEqual(wrong.map(show), [], 'answers neither a success nor a JSON 503');
         const late = l.outcomes.filter((x) => x.started >= recoveredAt && !succeeded(x));
         assert.deepEqual(late.map(show), [], 'refused after every node served again');
-        assert.ok(
-          l.outcomes.some((x) => x.started >= beganAt && x.ended <= endedAt && unavailable(x)),
-          'no request was refused during the outage',
-        );
         await everyAckedWriteIsThere();
       } finally {
         await l.stop();
@@ -423,7 +411,16 @@ describe(
           .png()
           .toBuffer();
         const settings = NODE_SETTINGS.flatMap((s) => ['--env', s]);
-        await cluster('start', dir, '--no-web', '--no-build', ...settings);
+        // Acknowledged means committed to the log, also when PostgreSQL is stopped at once.
+        await cluster(
+          'start',
+          dir,
+          '--no-web',
+          '--no-build',
+          '--pg-setting',
+          'synchronous_commit=on',
+          ...settings,
+        );
         env = readSettings(path.join(dir, 'env'));
         lb = env.LB_URL ?? '';
         nodes = [env.NODE_1_URL ?? '', env.NODE_2_URL ?? ''];
@@ -437,17 +434,16 @@ describe(
       if (dir) await cluster('stop', dir);
     });
 
-    const all = new Set<Op>(OPS.filter((op) => op !== 'image'));
+    // An image is read by its upload's record too.
+    const all = new Set<Op>(OPS);
     const postgresDown = (mode: string): Outage => ({
       needs: all,
-      unready: true,
       begin: async () =>
         void (await engine('postgres.sh', 'down', path.join(dir, 'postgres'), mode)),
       end: async () => void (await engine('postgres.sh', 'up', path.join(dir, 'postgres'))),
     });
     const swiftDown: Outage = {
       needs: IMAGE_OPS,
-      unready: true,
       begin: async () => void (await engine('swift.sh', 'down', path.join(dir, 'swift'))),
       end: async () => void (await engine('swift.sh', 'up', path.join(dir, 'swift'))),
     };
@@ -464,11 +460,11 @@ describe(
       ['Swift stopped: only images are refused', swiftDown],
       [
         'PostgreSQL frozen: requests fail within their time-out',
-        { needs: all, unready: true, begin: freeze(postgresPids), end: thaw },
+        { needs: all, begin: freeze(postgresPids), end: thaw },
       ],
       [
         "Swift's proxy frozen: images fail within their time-out",
-        { needs: IMAGE_OPS, unready: true, begin: freeze(() => [swiftProxyPid()]), end: thaw },
+        { needs: IMAGE_OPS, begin: freeze(() => [swiftProxyPid()]), end: thaw },
       ],
     ];
     for (const [name, outage] of cases) {
