@@ -24,6 +24,7 @@ import {
   sendNotFound,
 } from './routes/error-answers.js';
 import { feedRoutes } from './routes/feed.js';
+import { healthRoutes } from './routes/health.js';
 import { registerJsonBody } from './routes/json-body.js';
 import { registerExpectContinue } from './routes/expect-continue.js';
 import { registerWebBuild } from './routes/static.js';
@@ -31,6 +32,7 @@ import { uploadRoutes } from './routes/uploads.js';
 import { AuthService } from './services/auth.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
+import { ReadinessService } from './services/readiness.js';
 import { MAX_UPLOAD_BYTES, openImageStore, UploadService } from './services/uploads.js';
 import type { ImageStore } from './store/images.js';
 
@@ -259,7 +261,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   });
 
-  app.get('/health', async () => ({ success: true }));
+  healthRoutes(
+    app,
+    new ReadinessService(
+      db,
+      config.databaseUrl ? 'postgres' : 'sqlite',
+      images,
+      redis ? () => redis.status === 'ready' : null,
+    ),
+  );
   authRoutes(app, auth, config);
   communityRoutes(app, community, config, reads);
   uploadRoutes(app, uploads, config);

@@ -33,6 +33,8 @@ export interface ImageStore {
   remove(name: string): Promise<void>;
   /** Checks that the store can be used, at start; creates what it needs. */
   ready?(): Promise<void>;
+  /** A cheap check that the store answers now (a store on the local disk has none). */
+  check?(): Promise<void>;
   close?(): void;
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
 export async function hasAnyData(db: Db): Promise<boolean> {
@@ -6,4 +7,9 @@ export async function hasAnyData(db: Db): Promise<boolean> {
     if (r) return true;
   }
   return false;
+}
+
+/** The cheapest round trip to the database. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -103,6 +103,12 @@ export class S3ImageStore implements ImageStore {
     }
   }
 
+  async check(): Promise<void> {
+    await this.request((abortSignal) =>
+      this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }), { abortSignal }),
+    );
+  }
+
   spool(input: Readable): Promise<SpooledFile> {
     return this.incoming.spool(input);
   }
