@@ -96,6 +96,20 @@ async function call(
   method: string,
   opts: { body?: unknown; form?: FormData; token?: string } = {},
 ): Promise<Answer> {
+  const a = await callOnce(url, method, opts);
+  // nginx closes its idle client connections when the watcher reloads it; a client resends
+  // a read that met such a close, as browsers do. Never a write.
+  if (a.status === 0 && method === 'GET' && /other side closed/.test(a.text)) {
+    return callOnce(url, method, opts);
+  }
+  return a;
+}
+
+async function callOnce(
+  url: string,
+  method: string,
+  opts: { body?: unknown; form?: FormData; token?: string },
+): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   let body: string | FormData | undefined;
@@ -158,6 +172,7 @@ describe(
       image: string;
     }
     const users: User[] = [];
+    let registered = 0;
     const ackedPosts = new Set<string>();
     const ackedComments = new Map<string, Set<string>>();
 
@@ -173,7 +188,8 @@ describe(
     }
 
     async function register(base: string): Promise<User> {
-      const username = `eo${tag}_${users.length + 1}`;
+      registered += 1;
+      const username = `eo${tag}_${registered}`;
       const password = 'outage-pw-1';
       const r = await call(`${base}/auth/register`, 'POST', { body: { username, password } });
       assert.equal(r.status, 200, r.text);
@@ -352,10 +368,17 @@ describe(
       end: () => Promise<void>;
     }
 
+    /** One user per loop and one for the checks of each node, new for each case. */
+    async function freshUsers() {
+      users.length = 0;
+      for (let i = 0; i <= LOOPS; i += 1) users.push(await register(lb));
+    }
+
     async function survive(o: Outage) {
       await until('every node ready before the outage', async () =>
         (await Promise.all(nodes.map(ready))).every(Boolean),
       );
+      await freshUsers();
       const l = load();
       try {
         await until('every loop served before the outage', () => l.each(succeeded));
@@ -424,8 +447,6 @@ describe(
         env = readSettings(path.join(dir, 'env'));
         lb = env.LB_URL ?? '';
         nodes = [env.NODE_1_URL ?? '', env.NODE_2_URL ?? ''];
-        // One user per loop, and one for the checks of each node.
-        for (let i = 0; i <= LOOPS; i += 1) users.push(await register(lb));
       },
       { timeout: TEST_TIMEOUT_MS },
     );
@@ -482,6 +503,7 @@ describe(
       'a node killed under load: its requests get the JSON shape or go to the other node',
       { timeout: 3 * TEST_TIMEOUT_MS },
       async () => {
+        await freshUsers();
         const l = load(false);
         try {
           await until('every loop served before the kill', () => l.each(succeeded));
