@@ -11,11 +11,18 @@
 #   --sqlite            one SQLite store in DIR shared by the nodes instead of PostgreSQL
 #   --no-redis, --no-s3 without Redis / without the object store (images on the nodes' disks)
 #   --database-url U, --redis-url U, --s3-endpoint U   use a running engine (never stopped here)
+#   --pg-setting N=V    a setting of the PostgreSQL started here (repeatable)
 #   --env KEY=VALUE     a setting for every node (repeatable; rate limits, LOG_LEVEL, ...)
 #   --lb-workers N      nginx worker processes (default auto)
 #   --no-build          run server/dist as it is; --seed: demo data (up seeds by default)
 # DIR/env then holds the addresses, one KEY=VALUE a line (not shell-quoted): LB_URL, NODES,
-# NODE_<i>_URL, NODE_<i>_PID, NGINX_PID, DATABASE_URL, REDIS_URL, DATA_DIR (SQLite), S3_*.
+# NODE_<i>_URL, NODE_<i>_PID, NGINX_PID, WATCH_PID, DATABASE_URL, REDIS_URL, DATA_DIR
+# (SQLite), S3_*.
+# Readiness: nginx OSS checks only passively, so scripts/cluster-watch.mjs (started and
+# stopped with nginx) polls each node's /ready every second and rewrites the included
+# DIR/nginx/upstream.conf, marking `down` the nodes that are not ready, then reloads nginx.
+# When no node is ready, the ones that still answer stay in (each answers 503 for what needs
+# the missing engine). nginx's own 413, 502, 503 and 504 answer in the API's JSON shape.
 set -euo pipefail
 
 root="$(cd "$(dirname "$0")/.." && pwd)"
@@ -137,6 +144,7 @@ write_env() {
       echo "NODE_${i}_PID=$pid"
     done
     echo "NGINX_PID=$(live_pid "$dir/nginx/pid")"
+    echo "WATCH_PID=$(live_pid "$dir/watch/pid")"
   } >"$tmp"
   mv "$tmp" "$dir/env"
 }
@@ -149,6 +157,10 @@ write_nginx_conf() {
     user='user nobody nogroup;'
     chown nobody "$ng/tmp"
   fi
+  # Every node in; scripts/cluster-watch.mjs rewrites it from the nodes' /ready.
+  for i in $(seq "$n"); do
+    echo "server $(node_addr "$i"):$node_port max_fails=0;"
+  done >"$ng/upstream.conf"
   {
     cat <<EOF
 # Written by scripts/cluster.sh.
@@ -169,12 +181,10 @@ http {
   server_tokens off;
 
   upstream api {
-    # Shared by the workers: one round robin, and a failed node is known to all of them.
+    # Shared by the workers: one round robin for all of them.
     zone api 64k;
 EOF
-    for i in $(seq "$n"); do
-      echo "    server $(node_addr "$i"):$node_port max_fails=1 fail_timeout=2s;"
-    done
+    echo "    include $ng/upstream.conf;"
     cat <<EOF
     keepalive 64;
     # Below the nodes' 10 s: a node never closes a connection nginx is about to reuse.
@@ -203,10 +213,33 @@ EOF
     listen 127.0.0.1:$lb_port;
     # Uploads are refused by the nodes past 10 MiB, with their own message.
     client_max_body_size 12m;
+    # nginx's own refusals in the API's shape. A location with error_page of its own
+    # inherits none of these: it repeats the line.
     error_page 413 @too_large;
+    error_page 502 @bad_gateway;
+    error_page 503 @unavailable;
+    error_page 504 @gateway_timeout;
     location @too_large {
       default_type "application/json; charset=utf-8";
       return 413 '{"success":false,"error":"\$too_large"}';
+    }
+    location @bad_gateway {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 1 always;
+      add_header X-Upstream \$upstream_addr always;
+      return 502 '{"success":false,"error":"服务暂时不可用，请稍后再试"}';
+    }
+    location @unavailable {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 1 always;
+      add_header X-Upstream \$upstream_addr always;
+      return 503 '{"success":false,"error":"服务暂时不可用，请稍后再试"}';
+    }
+    location @gateway_timeout {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 1 always;
+      add_header X-Upstream \$upstream_addr always;
+      return 504 '{"success":false,"error":"服务暂时不可用，请稍后再试"}';
     }
 
     proxy_http_version 1.1;
@@ -217,6 +250,7 @@ EOF
     proxy_set_header X-Forwarded-Proto \$scheme;
     proxy_connect_timeout 2s;
     # A node that is down or draining (503): the next one. Not for a POST already sent.
+    # Which nodes get requests at all is the watcher's (max_fails=0 in upstream.conf).
     proxy_next_upstream error timeout http_502 http_503 http_504;
     add_header X-Upstream \$upstream_addr always;
 
@@ -244,6 +278,10 @@ EOF
       # The 404 of @navigation is an error page within an error page.
       recursive_error_pages on;
       error_page 418 = @navigation;
+      error_page 413 @too_large;
+      error_page 502 @bad_gateway;
+      error_page 503 @unavailable;
+      error_page 504 @gateway_timeout;
       if (\$navigation) { return 418; }
       proxy_pass http://api;
     }
@@ -251,6 +289,9 @@ EOF
       proxy_pass http://api;
       proxy_intercept_errors on;
       error_page 404 = /index.html;
+      error_page 502 @bad_gateway;
+      error_page 503 @unavailable;
+      error_page 504 @gateway_timeout;
     }
 EOF
     else
@@ -286,6 +327,8 @@ cmd_stop() {
     return 0
   fi
   local pid pids=() f
+  pid="$(live_pid "$dir/watch/pid")"
+  [ -z "$pid" ] || stop_pids "$pid"
   pid="$(live_pid "$dir/nginx/pid")"
   [ -z "$pid" ] || stop_pids "$pid"
   for f in "$dir"/node*/pid; do
@@ -302,7 +345,7 @@ cmd_stop() {
 
 cmd_start() {
   local nodes=2 lb_port='' web=auto sqlite='' redis=1 s3=1 build=1 seed='' workers=auto
-  local db_url='' redis_url='' s3_url='' extra=()
+  local db_url='' redis_url='' s3_url='' extra=() pg_settings=()
   while [ $# -gt 0 ]; do
     case "$1" in
       --nodes) nodes="$2"; shift ;;
@@ -316,6 +359,7 @@ cmd_start() {
       --redis-url) redis_url="$2"; shift ;;
       --s3-endpoint) s3_url="$2"; shift ;;
       --env) extra+=("$2"); shift ;;
+      --pg-setting) pg_settings+=("$2"); shift ;;
       --lb-workers) workers="$2"; shift ;;
       --no-build) build='' ;;
       --seed) seed=1 ;;
@@ -354,7 +398,7 @@ cmd_start() {
     db_url=''
     mkdir -p "$dir/store"
   elif [ -z "$db_url" ]; then
-    db_url="$(bash "$scripts/postgres.sh" start "$dir/postgres")"
+    db_url="$(bash "$scripts/postgres.sh" start "$dir/postgres" ${pg_settings[@]+"${pg_settings[@]}"})"
   fi
   if [ -n "$redis" ] && [ -z "$redis_url" ]; then
     redis_url="$(bash "$scripts/redis.sh" start "$dir/redis")"
@@ -439,6 +483,9 @@ cmd_start() {
   done
   curl -sf -o /dev/null --max-time 1 "$lb/health" \
     || { echo 'nginx does not answer' >&2; cat "$dir/nginx/error.log" >&2; exit 1; }
+  mkdir -p "$dir/watch"
+  (exec setsid node "$scripts/cluster-watch.mjs" "$dir") >>"$dir/watch/log" 2>&1 </dev/null &
+  record_pid $! "$dir/watch/pid"
 
   write_env
   trap - EXIT

@@ -3,12 +3,14 @@
 # rings, everything (configs, rings, data, logs, pid files) in a directory of its own.
 #   scripts/swift.sh start DIR   starts memcached and the four servers; prints the S3 endpoint
 #   scripts/swift.sh stop DIR    stops them and removes DIR
+#   scripts/swift.sh down DIR    stops the proxy server only (an outage; the rest stays)
+#   scripts/swift.sh up DIR      starts the proxy again after down, on the same port
 # S3 credentials: access key test:tester, secret testing, region us-east-1, path-style.
 set -euo pipefail
 
 cmd="${1:-}"
 dir="${2:-}"
-[ -n "$dir" ] || { echo "usage: $0 start|stop DIR" >&2; exit 2; }
+[ -n "$dir" ] || { echo "usage: $0 start|stop|down|up DIR" >&2; exit 2; }
 server_dir="$(cd "$(dirname "$0")/../server" && pwd)"
 # Debian's Swift lives in the system Python, whatever python3 is first on PATH.
 py=/usr/bin/python3
@@ -23,9 +25,14 @@ alive() {
 # A pid file holds the PID and its start time: a stale one must not kill a stranger.
 starttime() { awk '{print $22}' "/proc/$1/stat" 2>/dev/null || true; }
 
+# stop_all [NAME...]: those servers only, when named.
 stop_all() {
-  local f pid pids=()
-  for f in "$dir"/run/*.pid; do
+  local f pid pids=() files=("$dir"/run/*.pid) n
+  if [ $# -gt 0 ]; then
+    files=()
+    for n in "$@"; do files+=("$dir/run/$n.pid"); done
+  fi
+  for f in "${files[@]}"; do
     [ -f "$f" ] || continue
     read -r pid since <"$f" || true
     if [ -n "${pid:-}" ] && alive "$pid" && [ "$(starttime "$pid")" = "${since:-}" ]; then
@@ -40,7 +47,7 @@ stop_all() {
       for _ in $(seq 40); do alive "$pid" || break; sleep 0.05; done
     fi
   done
-  rm -f "$dir"/run/*.pid
+  rm -f "${files[@]}"
 }
 
 # spawn NAME CMD...: runs CMD in the background (exec'd in place, so $! is its PID) with its
@@ -48,7 +55,7 @@ stop_all() {
 spawn() {
   local name="$1"
   shift
-  "$@" </dev/null >"$dir/log/$name.log" 2>&1 &
+  "$@" </dev/null >>"$dir/log/$name.log" 2>&1 &
   echo "$! $(starttime $!)" >"$dir/run/$name.pid"
   pids="${pids:+$pids }$name=$!"
 }
@@ -286,6 +293,15 @@ wait_ready() {
   ')
 }
 
+set_users() {
+  as_swift=()
+  mc_user=()
+  if [ "$(id -u)" = 0 ]; then
+    as_swift=(setpriv --reuid=swift --regid=swift --init-groups --)
+    mc_user=(-u swift)
+  fi
+}
+
 case "$cmd" in
   start)
     for b in memcached swift-proxy-server swift-object-server swift-container-server swift-account-server; do
@@ -300,11 +316,8 @@ case "$cmd" in
     started=''
     trap '[ -n "$started" ] || { show_logs; stop_all; }' EXIT
     # With workers = 0 Swift never drops privileges itself; memcached does, given -u.
-    as_swift=()
-    mc_user=()
+    set_users
     if [ "$(id -u)" = 0 ]; then
-      as_swift=(setpriv --reuid=swift --regid=swift --init-groups --)
-      mc_user=(-u swift)
       chown swift: "$dir" "$dir/srv" "$dir/srv/d1"
       chmod 755 "$dir"
     fi
@@ -331,6 +344,19 @@ case "$cmd" in
     started=1
     echo "http://127.0.0.1:$proxy_port"
     ;;
+  down)
+    dir="$(cd "$dir" && pwd)"
+    stop_all proxy-server
+    ;;
+  up)
+    dir="$(cd "$dir" && pwd)"
+    [ -f "$dir/etc/proxy-server.conf" ] || { echo "$dir was not started by this script" >&2; exit 1; }
+    proxy_port="$(sed -n 's/^bind_port = //p' "$dir/etc/proxy-server.conf" | head -n 1)"
+    set_users
+    pids=''
+    spawn proxy-server "${as_swift[@]}" swift-proxy-server "$dir/etc/proxy-server.conf" -v
+    wait_ready "http://127.0.0.1:$proxy_port" "$pids"
+    ;;
   stop)
     if [ -d "$dir" ]; then
       dir="$(cd "$dir" && pwd)"
@@ -339,7 +365,7 @@ case "$cmd" in
     fi
     ;;
   *)
-    echo "usage: $0 start|stop DIR" >&2
+    echo "usage: $0 start|stop|down|up DIR" >&2
     exit 2
     ;;
 esac
