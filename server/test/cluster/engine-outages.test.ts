@@ -98,10 +98,12 @@ async function call(
 ): Promise<Answer> {
   const a = await callOnce(url, method, opts);
   // nginx closes its idle client connections when the watcher reloads it; a client resends
-  // a read that met such a close, as browsers do. Never a write.
-  if (a.status === 0 && method === 'GET' && /other side closed/.test(a.text)) {
-    return callOnce(url, method, opts);
-  }
+  // a request that met such a close, as browsers do: a read always, a write only when its
+  // body could not be sent (EPIPE), since nginx passes a request on only once its whole body
+  // is in, so that write never reached a node.
+  const closed =
+    (method === 'GET' && /other side closed/.test(a.text)) || /\bEPIPE\b/.test(a.text);
+  if (a.status === 0 && closed) return callOnce(url, method, opts);
   return a;
 }
 
