@@ -166,28 +166,27 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       cause = err;
       counting?.fail(err);
     });
-    try {
-      await redis.connect();
-      if (!deps.changes) {
-        redisBus = await RedisChangeBus.connect(
-          config.redisUrl,
-          changeChannel(deploymentKey),
-          redis,
-          config.redisTimeoutMs,
-        );
-      }
-    } catch (err) {
-      redis.disconnect();
-      await db.destroy();
-      throw new Error(`cannot reach Redis (REDIS_URL): ${String(cause ?? err)}`, { cause: err });
+    // A node starts while Redis is away too: it counts in memory until Redis answers.
+    let away: unknown = null;
+    await redis.connect().catch((err: unknown) => {
+      away = cause ?? err;
+    });
+    if (!deps.changes) {
+      redisBus = await RedisChangeBus.open(
+        config.redisUrl,
+        changeChannel(deploymentKey),
+        redis,
+        config.redisTimeoutMs,
+      );
     }
     counting = new CounterFallback(
       () => redis.set(`${namespace}alive`, '1', 'PX', 10_000),
-      (away, err) => {
-        if (away) app.log.warn({ err }, "Redis unreachable: counting in this node's memory");
+      (isAway, err) => {
+        if (isAway) app.log.warn({ err }, "Redis unreachable: counting in this node's memory");
         else app.log.info('Redis is back: counting in Redis again');
       },
     );
+    if (away) counting.fail(away);
     redis.on('ready', () => counting?.poke());
   }
   const closeRedis = async () => {
@@ -238,6 +237,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       },
       clear: () => cache.clear(),
     });
+    if (!changes.isUp) {
+      cache.setTrusted(false);
+      app.log.warn('Redis change bus down: every answer is built until it is back');
+    }
   }
   const community = new CommunityService(db, uploads, changes);
   const feed = new FeedService(db, {

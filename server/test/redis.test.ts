@@ -447,6 +447,47 @@ describe(
     );
 
     test(
+      'a node starts while Redis is away, and counts and caches through it once it is back',
+      { timeout: 60_000 },
+      async () => {
+        redis.thaw();
+        await redis.stop();
+        const dir = tempDir();
+        const settings = {
+          REDIS_URL: redis.url,
+          LOG_LEVEL: 'info',
+          RATE_LIMIT_CREATE_PER_MINUTE: '3',
+        };
+        const logA = new LogMessages();
+        const a = await startNode(dir, settings, undefined, logA);
+        open.push(a.app);
+        assert.equal(logA.count(AWAY), 1);
+        assert.equal(logA.count(BUS_DOWN), 1);
+        const fay = await a.call('POST', '/auth/register', { username: 'fay', password: 'pw-1' });
+        assert.equal(fay.status, 200, JSON.stringify(fay.body));
+        assert.equal((await post(a, fay.body.token, '无缓存时')).status, 200);
+        await titles(a);
+        await titles(a);
+        assert.equal(logA.count(FROM_CACHE), 0, 'nothing from a cache that cannot hear changes');
+
+        const back = [logA.next(BACK), logA.next(BUS_BACK)];
+        await redis.start();
+        await Promise.all(back);
+        const b = await startNode(dir, settings);
+        open.push(b.app);
+        // Counted in Redis from now on: one user's posts over both nodes share one budget.
+        const shared = [];
+        for (const node of [a, b, a, b]) {
+          shared.push((await post(node, fay.body.token, `恢复后${shared.length}`)).status);
+        }
+        assert.deepEqual(shared, [200, 200, 200, 429]);
+        await titles(a);
+        await titles(a);
+        assert.equal(logA.count(FROM_CACHE), 1, 'the cache answers again');
+      },
+    );
+
+    test(
       'a frozen Redis holds no request up, and the cache stops trusting itself',
       {
         timeout: 60_000,

@@ -116,6 +116,20 @@ export class RedisChangeBus implements ChangeBus {
     publisher?: Redis,
     timeoutMs = 300,
   ): Promise<RedisChangeBus> {
+    return RedisChangeBus.open(url, channel, publisher, timeoutMs, true);
+  }
+
+  /**
+   * Subscribed before it returns when Redis answers; otherwise (unless `strict`) a bus that is
+   * down (`isUp` false) and subscribes by itself once Redis is there.
+   */
+  static async open(
+    url: string,
+    channel: string,
+    publisher?: Redis,
+    timeoutMs = 300,
+    strict = false,
+  ): Promise<RedisChangeBus> {
     const subscriber = new Redis(url, {
       connectTimeout: 500,
       commandTimeout: timeoutMs,
@@ -129,6 +143,7 @@ export class RedisChangeBus implements ChangeBus {
       await subscriber.connect();
       await subscriber.subscribe(channel);
     } catch (err) {
+      if (!strict) return bus;
       await bus.close();
       throw err;
     }
