@@ -34,6 +34,8 @@ export interface Config {
   staticDir: string | null;
   trustProxy: boolean;
   logLevel: string;
+  /** Bearer token of /metrics; null: the figures are neither kept nor served. */
+  metricsToken: string | null;
   rateLimits: {
     /** sign-in, registration, change of password: per client address */
     auth: RateLimitRule;
@@ -164,6 +166,7 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir: staticRaw ? path.resolve(staticRaw) : null,
     trustProxy: bool(env, 'TRUST_PROXY'),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    metricsToken: str(env, 'METRICS_TOKEN'),
     rateLimits: {
       auth: { max: int(env, 'RATE_LIMIT_AUTH_PER_MINUTE', 20, 1, 1e6), windowMs: perMinute },
       adminPassword: {

@@ -40,6 +40,8 @@ export function sqliteDialect(database: SqliteDatabase): Dialect {
   return new ImmediateSqliteDialect(database);
 }
 
+const pools = new WeakMap<Dialect, pg.Pool>();
+
 /**
  * PostgreSQL transactions run at READ COMMITTED with row locks, so writers on different
  * rows run side by side on every node. The services' checks hold without a global lock:
@@ -52,7 +54,14 @@ export function postgresDialect(url: string, poolSize: number): Dialect {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle client whose server went away must not take the process down.
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  const dialect = new PostgresDialect({ pool });
+  pools.set(dialect, pool);
+  return dialect;
+}
+
+/** The connection pool behind a PostgreSQL dialect; none for SQLite. */
+export function poolOf(dialect: Dialect): pg.Pool | undefined {
+  return pools.get(dialect);
 }
 
 /**

@@ -7,7 +7,7 @@ import { newId } from '../lib/ids.js';
 import * as store from '../store/community.js';
 import type { Comment, Post, User, UserComment } from '../store/types.js';
 import { findUserById } from '../store/users.js';
-import type { UploadService } from './uploads.js';
+import type { UploadService, Warn } from './uploads.js';
 
 const BOARDS = ['discussion', 'resource', 'media', 'chat'] as const;
 const MAX_PAGE_SIZE = 50;
@@ -95,7 +95,7 @@ export class CommunityService {
   }
 
   /** Deletes the post, its comments and the images that nothing else carries. */
-  async deletePost(user: User, id: string): Promise<void> {
+  async deletePost(user: User, id: string, warn?: Warn): Promise<void> {
     const released = await this.db.transaction().execute(async (trx) => {
       const authorId = await store.postAuthor(trx, id);
       if (authorId === null) throw notFound('帖子不存在');
@@ -103,7 +103,7 @@ export class CommunityService {
       return this.uploads.release(trx, await store.deletePost(trx, id));
     });
     this.changed(id);
-    await this.uploads.removeFiles(released);
+    await this.uploads.removeFiles(released, warn);
   }
 
   async listComments(postId: string): Promise<Comment[]> {
@@ -155,7 +155,7 @@ export class CommunityService {
     return comment;
   }
 
-  async deleteComment(user: User, id: string): Promise<void> {
+  async deleteComment(user: User, id: string, warn?: Warn): Promise<void> {
     const { postId, released } = await this.db.transaction().execute(async (trx) => {
       const comment = await store.getComment(trx, id);
       if (!comment) throw notFound('评论不存在');
@@ -164,7 +164,7 @@ export class CommunityService {
       return { postId: comment.postId, released: await this.uploads.release(trx, comment.images) };
     });
     this.changed(postId);
-    await this.uploads.removeFiles(released);
+    await this.uploads.removeFiles(released, warn);
   }
 
   private async requireUser(id: string): Promise<void> {
