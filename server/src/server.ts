@@ -235,7 +235,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.addHook('onRequest', async (req) => {
     const header = req.headers.authorization;
     // The metrics scraper's token is no session.
-    if (header === undefined || (metrics && req.routeOptions.url === METRICS_PATH)) return;
+    if (header === undefined || req.routeOptions.url === METRICS_PATH) return;
     const token = bearerToken(header);
     const user = token ? await auth.authenticate(token) : null;
     if (!user) throw unauthorized(INVALID_SESSION);
