@@ -170,6 +170,8 @@ function serverEnv(port: number, extra: Record<string, string> = {}): NodeJS.Pro
     LOG_LEVEL: 'warn',
     ADMIN_PASSWORD: 'bench-admin',
     RATE_LIMIT_AUTH_PER_MINUTE: '1000000',
+    // Set to measure with the figures kept.
+    ...(process.env.METRICS_TOKEN ? { METRICS_TOKEN: process.env.METRICS_TOKEN } : {}),
     ...extra,
   };
 }

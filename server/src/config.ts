@@ -51,6 +51,8 @@ export interface Config {
   logLevel: string;
   /** PostgreSQL's dump and restore programs, for `backup` and `restore`. */
   pgTools: { dump: string; restore: string };
+  /** Bearer token of /metrics; null: the figures are neither kept nor served. */
+  metricsToken: string | null;
   rateLimits: {
     /** sign-in, registration, change of password: per client address */
     auth: RateLimitRule;
@@ -208,6 +210,7 @@ export function loadConfig(env: Env = process.env): Config {
       dump: str(env, 'PG_DUMP') ?? 'pg_dump',
       restore: str(env, 'PG_RESTORE') ?? 'pg_restore',
     },
+    metricsToken: str(env, 'METRICS_TOKEN'),
     rateLimits: {
       auth: { max: int(env, 'RATE_LIMIT_AUTH_PER_MINUTE', 20, 1, 1e6), windowMs: perMinute },
       adminPassword: {

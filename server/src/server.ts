@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
-import { externalChangeCheck, openDatabase } from './db/database.js';
+import { externalChangeCheck, openDatabase, poolUse } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AppError, unauthorized } from './errors.js';
 import { LocalChangeBus, type ChangeBus, MemoryAnswerCache } from './lib/answer-cache.js';
@@ -12,6 +12,8 @@ import { MemoryAttemptCounter } from './lib/attempts.js';
 import { argon2id } from './lib/passwords.js';
 import { storeDeploymentKey } from './store/deployment-key.js';
 import { CounterFallback, FallbackAttemptCounter } from './lib/fallback-counter.js';
+import { onEngineError } from './lib/engine-errors.js';
+import { Metrics } from './lib/metrics.js';
 import { rateLimitStore } from './lib/rate-limit-store.js';
 import {
   changeChannel,
@@ -20,6 +22,7 @@ import {
   redisClient,
   redisNamespace,
 } from './lib/redis.js';
+import { RequestIds } from './lib/request-ids.js';
 import { bearerToken } from './lib/tokens.js';
 import { authRoutes } from './routes/auth.js';
 import { answerFromCache, serverFactoryWith } from './routes/cache-first-server.js';
@@ -36,6 +39,7 @@ import { feedRoutes } from './routes/feed.js';
 import { healthRoutes } from './routes/health.js';
 import { registerJsonBody } from './routes/json-body.js';
 import { registerExpectContinue } from './routes/expect-continue.js';
+import { METRICS_PATH, registerMetrics } from './routes/metrics.js';
 import { registerWebBuild } from './routes/static.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { AuthService } from './services/auth.js';
@@ -86,9 +90,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     targets: new Map(),
   };
   let closing = false;
-  const logFromCache = ['trace', 'debug', 'info'].includes(config.logLevel)
-    ? (fields: object, msg: string) => app.log.info(fields, msg)
-    : null;
+  const metrics = config.metricsToken ? new Metrics() : null;
+  const fastPath = {
+    log: ['trace', 'debug', 'info'].includes(config.logLevel)
+      ? (fields: object, msg: string) => app.log.info(fields, msg)
+      : null,
+    observe: metrics?.observeRequest ?? null,
+  };
+  // One id per request, on every answer and every log line about it.
+  const requestIds = new RequestIds(config.trustProxy);
 
   const app = Fastify({
     logger: {
@@ -118,8 +128,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         connectionTimeout: config.timeouts.connectionMs,
         keepAliveTimeout: config.timeouts.keepAliveMs,
       },
-      (req, res) => !closing && answerFromCache(reads, req, res, logFromCache),
+      (req, res) => {
+        const id = requestIds.assign(req);
+        if (!closing && answerFromCache(reads, req, res, id, fastPath)) return true;
+        res.setHeader('x-request-id', id);
+        return false;
+      },
     ),
+    genReqId: (req) => requestIds.of(req),
     trustProxy: config.trustProxy,
     forceCloseConnections: 'idle',
     clientErrorHandler: clientErrorAnswer,
@@ -281,7 +297,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // A carried token must be valid on every route: the app checks its stored token this way.
   app.addHook('onRequest', async (req) => {
     const header = req.headers.authorization;
-    if (header === undefined) return;
+    // The metrics scraper's token is no session.
+    if (header === undefined || req.routeOptions.url === METRICS_PATH) return;
     const token = bearerToken(header);
     const user = token ? await auth.authenticate(token) : null;
     if (!user) throw unauthorized(INVALID_SESSION);
@@ -312,6 +329,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   });
 
+  if (metrics && config.metricsToken) {
+    registerMetrics(app, metrics, config.metricsToken, { cache, pool: () => poolUse(db) });
+    const unhook = onEngineError(metrics.countEngineError);
+    app.addHook('onClose', async () => unhook());
+  }
   healthRoutes(
     app,
     new ReadinessService(

@@ -15,7 +15,9 @@ async function raw(s: TestServer, url: string, headers: Record<string, string> =
     return Array.isArray(v) ? v.join(', ') : v;
   };
   const all = { ...res.headers };
-  for (const k of ['date', 'connection', 'keep-alive']) delete all[k];
+  // Every answer has an id of its own; the rest must match whichever path answered.
+  assert.match(String(all['x-request-id']), /^[0-9a-f]{8}-[0-9a-z]+$/);
+  for (const k of ['date', 'connection', 'keep-alive', 'x-request-id']) delete all[k];
   return { status: res.statusCode, body, header: h, all };
 }
 

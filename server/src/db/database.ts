@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, type LogEvent, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.js';
-import { postgresDialect, sqliteDialect } from './dialect.js';
+import { poolOf, postgresDialect, sqliteDialect } from './dialect.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -40,6 +40,21 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 const dataVersions = new WeakMap<Db, () => number>();
+const pools = new WeakMap<Db, { totalCount: number; idleCount: number; waitingCount: number }>();
+
+export interface PoolUse {
+  /** connections open */
+  total: number;
+  idle: number;
+  /** queries waiting for a connection */
+  waiting: number;
+}
+
+/** The PostgreSQL pool's connections now; null on SQLite, which has none. */
+export function poolUse(db: Db): PoolUse | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
 
 export interface OpenOptions {
   /** Sees every statement run, with its parameters (query plan checks). */
@@ -68,10 +83,11 @@ export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
           queryMs: t.statementMs + QUERY_TIMEOUT_SLACK_MS,
         }
       : { connectMs: t.connectMs, statementMs: null, lockMs: null, queryMs: null };
-    return new Kysely<Database>({
-      dialect: postgresDialect(config.databaseUrl, config.databasePoolSize, limits),
-      ...logging,
-    });
+    const dialect = postgresDialect(config.databaseUrl, config.databasePoolSize, limits);
+    const db = new Kysely<Database>({ dialect, ...logging });
+    const pool = poolOf(dialect);
+    if (pool) pools.set(db, pool);
+    return db;
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SQLite(sqlitePath(config));

@@ -43,6 +43,8 @@ export function sqliteDialect(database: SqliteDatabase): Dialect {
   return new ImmediateSqliteDialect(database);
 }
 
+const pools = new WeakMap<Dialect, pg.Pool>();
+
 /**
  * PostgreSQL transactions run at READ COMMITTED with row locks, so writers on different
  * rows run side by side on every node. The services' checks hold without a global lock:
@@ -111,7 +113,14 @@ export function postgresDialect(url: string, poolSize: number, limits: PostgresL
   // comes back (idle ones at once), so new connections are made once the server is back.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  return new PostgresDialect({ pool: guardedPool(pool) });
+  const dialect = new PostgresDialect({ pool: guardedPool(pool) });
+  pools.set(dialect, pool);
+  return dialect;
+}
+
+/** The connection pool behind a PostgreSQL dialect; none for SQLite. */
+export function poolOf(dialect: Dialect): pg.Pool | undefined {
+  return pools.get(dialect);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

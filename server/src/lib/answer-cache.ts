@@ -91,6 +91,8 @@ export class MemoryAnswerCache implements AnswerCache {
   private epoch = 0;
   private bytes = 0;
   private trusted = true;
+  private hits = 0;
+  private builds = 0;
 
   constructor(
     private readonly limits: MemoryCacheLimits = { maxEntries: 2_000, maxBytes: 64 * 1024 * 1024 },
@@ -99,6 +101,7 @@ export class MemoryAnswerCache implements AnswerCache {
   lookup(key: string): CachedAnswer | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
+    this.hits += 1;
     // Re-inserted so that Map order is recency order.
     this.entries.delete(key);
     this.entries.set(key, entry);
@@ -110,6 +113,7 @@ export class MemoryAnswerCache implements AnswerCache {
     tags: readonly string[],
     build: () => Promise<Buffer>,
   ): Promise<CachedAnswer> {
+    this.builds += 1;
     const epoch = this.epoch;
     const seen = tags.map((t) => this.generations.get(t) ?? 0);
     const answer = await compressAnswer(await build());
@@ -119,6 +123,11 @@ export class MemoryAnswerCache implements AnswerCache {
       tags.some((t, i) => (this.generations.get(t) ?? 0) !== seen[i]);
     if (!stale) this.store(key, { answer, tags, size: sizeOf(answer) });
     return answer;
+  }
+
+  /** Lookups answered, answers built (misses), and what is held now. */
+  stats(): { hits: number; builds: number; entries: number; bytes: number } {
+    return { hits: this.hits, builds: this.builds, entries: this.entries.size, bytes: this.bytes };
   }
 
   private store(key: string, entry: Entry): void {

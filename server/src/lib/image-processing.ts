@@ -1,7 +1,7 @@
-import os from 'node:os';
 import { fileTypeFromFile } from 'file-type';
 import sharp, { type SharpOptions } from 'sharp';
 import { AppError, badRequest } from '../errors.js';
+import { inTurn, VIPS_THREADS } from './image-jobs.js';
 
 const MAX_INPUT_PIXELS = 50_000_000;
 const MAX_SIDE = 2048;
@@ -13,40 +13,8 @@ const MAX_SIDE = 2048;
 export const MAX_FRAMES = 64;
 const MAX_ANIMATION_PIXELS = 16_000_000;
 
-/**
- * sharp runs each job on one of libuv's threads, the same pool that argon2 and the file
- * system use (4 threads unless UV_THREADPOOL_SIZE says otherwise). Running at most two
- * fewer jobs than there are threads leaves sign-ins a thread whatever the uploads do, and
- * a few libvips threads per job leave them a core.
- */
-const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const CORES = os.availableParallelism();
-export const IMAGE_JOBS = Math.max(1, Math.min(POOL - 2, Math.floor(CORES / 2)));
-/** Uploads waiting for a turn; past this the server is too busy for another. */
-const MAX_WAITING = 32;
-
 sharp.cache(false);
-sharp.concurrency(Math.max(1, Math.floor(CORES / (2 * IMAGE_JOBS))));
-
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(job: () => Promise<T>): Promise<T> {
-  if (running >= IMAGE_JOBS) {
-    if (waiting.length >= MAX_WAITING) throw new AppError(503, '服务器繁忙，请稍后再试');
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else {
-    running += 1;
-  }
-  try {
-    return await job();
-  } finally {
-    // The turn passes straight to the next waiting job, if there is one.
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  }
-}
+sharp.concurrency(VIPS_THREADS);
 
 type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
 

@@ -13,8 +13,8 @@ export function answerFromCache(
   reads: CachedReads,
   req: IncomingMessage,
   res: ServerResponse,
-  /** Logs the answer; null when the log level leaves requests out. */
-  log: ((fields: object, message: string) => void) | null,
+  requestId: string,
+  report: FastPathReport,
 ): boolean {
   if (req.method !== 'GET' || req.url === undefined) return false;
   const h = req.headers;
@@ -27,13 +27,14 @@ export function answerFromCache(
   ) {
     return false;
   }
-  const key = reads.targets.get(req.url);
-  if (key === undefined) return false;
+  const target = reads.targets.get(req.url);
+  if (target === undefined) return false;
+  const started = report.observe ? performance.now() : 0;
   if (reads.changedElsewhere()) {
     reads.cache.clear();
     return false;
   }
-  const answer = reads.cache.lookup(key);
+  const answer = reads.cache.lookup(target.key);
   if (!answer) return false;
   const form = chooseForm(answer, h['accept-encoding'], h['if-none-match']);
   // What the framework's answer carries: Vary from CORS and the route, nosniff from the hook.
@@ -42,6 +43,7 @@ export function answerFromCache(
     etag: form.etag,
     'content-type': JSON_TYPE,
     'x-content-type-options': 'nosniff',
+    'x-request-id': requestId,
   };
   let status = 200;
   if (form.notModified) {
@@ -54,9 +56,13 @@ export function answerFromCache(
     res.writeHead(status, headers);
     res.end(form.body);
   }
-  if (log) {
-    log(
+  if (report.observe) {
+    report.observe('GET', target.route, status, (performance.now() - started) / 1000);
+  }
+  if (report.log) {
+    report.log(
       {
+        reqId: requestId,
         req: { method: 'GET', url: req.url.split('?')[0], remoteAddress: req.socket.remoteAddress },
         res: { statusCode: status },
       },
@@ -64,6 +70,14 @@ export function answerFromCache(
     );
   }
   return true;
+}
+
+/** Where the fast path reports its answers; each null when nobody listens. */
+export interface FastPathReport {
+  /** Logs the answer; null when the log level leaves requests out. */
+  log: ((fields: object, message: string) => void) | null;
+  /** Counts the answer by route; null when metrics are off. */
+  observe: ((method: string, route: string, status: number, seconds: number) => void) | null;
 }
 
 /** The node:http settings that Fastify leaves to a server of one's own. */

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerCache, CachedAnswer } from '../lib/answer-cache.js';
+import { UNMATCHED_ROUTE } from '../lib/metrics.js';
 import { sendAnswer } from './send-answer.js';
 
 /**
@@ -11,7 +12,13 @@ export interface CachedReads {
   cache: AnswerCache;
   changedElsewhere: () => boolean;
   /** Request targets already answered through the routes, with their cache keys. */
-  targets: Map<string, string>;
+  targets: Map<string, CachedTarget>;
+}
+
+export interface CachedTarget {
+  key: string;
+  /** the route's pattern, as the request figures name it */
+  route: string;
 }
 
 const MAX_TARGETS = 10_000;
@@ -41,7 +48,7 @@ export async function sendCached(
   const target = req.raw.url;
   if (target !== undefined && !reads.targets.has(target)) {
     if (reads.targets.size >= MAX_TARGETS) reads.targets.clear();
-    reads.targets.set(target, key);
+    reads.targets.set(target, { key, route: req.routeOptions.url ?? UNMATCHED_ROUTE });
   }
   return sendAnswer(req, reply, answer, JSON_TYPE);
 }

@@ -23,3 +23,8 @@ export const idParam = {
   required: ['id'],
   properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
 } as const;
+
+/** A warning logged on behalf of a request, so that it carries the request's id. */
+export function warnFor(request: FastifyRequest): (err: unknown, msg: string) => void {
+  return (err, msg) => request.log.warn({ err }, msg);
+}

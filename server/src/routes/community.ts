@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import type { CommunityService, NewComment, NewPost } from '../services/community.js';
 import { sendCached, type CachedReads } from './cached.js';
 import { routeSchema } from '../contract/api-schema.js';
-import { idParam, requireUser, signedIn } from './common.js';
+import { idParam, requireUser, signedIn, warnFor } from './common.js';
 
 export function communityRoutes(
   app: FastifyInstance,
@@ -64,7 +64,7 @@ export function communityRoutes(
       preHandler: requireUser,
     },
     async (req) => {
-      await community.deletePost(signedIn(req), req.params.id);
+      await community.deletePost(signedIn(req), req.params.id, warnFor(req));
       return { success: true };
     },
   );
@@ -117,7 +117,7 @@ export function communityRoutes(
       preHandler: requireUser,
     },
     async (req) => {
-      await community.deleteComment(signedIn(req), req.params.id);
+      await community.deleteComment(signedIn(req), req.params.id, warnFor(req));
       return { success: true };
     },
   );

@@ -7,7 +7,7 @@ import { newId } from '../lib/ids.js';
 import * as store from '../store/community.js';
 import type { Comment, Post, User, UserComment } from '../store/types.js';
 import { findUserById } from '../store/users.js';
-import type { UploadService } from './uploads.js';
+import type { UploadService, Warn } from './uploads.js';
 
 const BOARDS = ['discussion', 'resource', 'media', 'chat'] as const;
 const MAX_PAGE_SIZE = 50;
@@ -96,7 +96,7 @@ export class CommunityService {
   }
 
   /** Deletes the post, its comments and the images of theirs that nothing else of theirs carries. */
-  async deletePost(user: User, id: string): Promise<void> {
+  async deletePost(user: User, id: string, warn?: Warn): Promise<void> {
     const released = await this.db.transaction().execute(async (trx) => {
       const authorId = await store.postAuthor(trx, id);
       if (authorId === null) throw notFound('帖子不存在');
@@ -104,7 +104,7 @@ export class CommunityService {
       return this.uploads.release(trx, await store.deletePost(trx, id));
     });
     this.changed(id);
-    await this.uploads.removeFiles(released);
+    await this.uploads.removeFiles(released, warn);
   }
 
   async listComments(postId: string): Promise<Comment[]> {
@@ -158,7 +158,7 @@ export class CommunityService {
     return comment;
   }
 
-  async deleteComment(user: User, id: string): Promise<void> {
+  async deleteComment(user: User, id: string, warn?: Warn): Promise<void> {
     const { postId, released } = await this.db.transaction().execute(async (trx) => {
       const comment = await store.getComment(trx, id);
       if (!comment) throw notFound('评论不存在');
@@ -167,7 +167,7 @@ export class CommunityService {
       return { postId: comment.postId, released: await this.uploads.release(trx, [comment]) };
     });
     this.changed(postId);
-    await this.uploads.removeFiles(released);
+    await this.uploads.removeFiles(released, warn);
   }
 
   private async requireUser(id: string): Promise<void> {

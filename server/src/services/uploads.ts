@@ -54,6 +54,9 @@ export async function openImageStore(config: Config): Promise<ImageStore> {
   return store;
 }
 
+/** Logs a failure that is no error of the request (the request's own log, where there is one). */
+export type Warn = (err: unknown, msg: string) => void;
+
 export class UploadService {
   constructor(
     private readonly db: Db,
@@ -61,7 +64,7 @@ export class UploadService {
     private readonly baseUrl: () => string,
     /** Images addressed in the bucket (or its CDN) rather than through this server. */
     private readonly publicImageBase: string | null = null,
-    private readonly warn: (err: unknown, msg: string) => void = () => {},
+    private readonly warn: Warn = () => {},
   ) {}
 
   private prefix(): string {
@@ -132,12 +135,10 @@ export class UploadService {
    * Removes released images from the store. Their rows are gone already, so a file that
    * cannot be removed now is never served or attached again: it is logged, not an error.
    */
-  async removeFiles(names: string[]): Promise<void> {
+  async removeFiles(names: string[], warn: Warn = this.warn): Promise<void> {
     await Promise.all(
       names.map((name) =>
-        this.images
-          .remove(name)
-          .catch((err: unknown) => this.warn(err, `image ${name} not removed`)),
+        this.images.remove(name).catch((err: unknown) => warn(err, `image ${name} not removed`)),
       ),
     );
   }

@@ -101,8 +101,7 @@ async function call(
   // a request that met such a close, as browsers do: a read always, a write only when its
   // body could not be sent (EPIPE), since nginx passes a request on only once its whole body
   // is in, so that write never reached a node.
-  const closed =
-    (method === 'GET' && /other side closed/.test(a.text)) || /\bEPIPE\b/.test(a.text);
+  const closed = (method === 'GET' && /other side closed/.test(a.text)) || /\bEPIPE\b/.test(a.text);
   if (a.status === 0 && closed) return callOnce(url, method, opts);
   return a;
 }
