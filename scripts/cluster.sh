@@ -248,6 +248,8 @@ EOF
     # Replaced, not appended to: the nodes trust it for rate limits, so a client may not set it.
     proxy_set_header X-Forwarded-For \$remote_addr;
     proxy_set_header X-Forwarded-Proto \$scheme;
+    # One id from nginx to the node's log lines and back in the answer.
+    proxy_set_header X-Request-Id \$request_id;
     proxy_connect_timeout 2s;
     # A node that is down or draining (503): the next one. Not for a POST already sent.
     # Which nodes get requests at all is the watcher's (max_fails=0 in upstream.conf).

@@ -76,11 +76,13 @@ function client() {
       parsed = undefined;
     }
     const upstream = res.headers['x-upstream'];
+    const requestId = res.headers['x-request-id'];
     return {
       status: res.statusCode,
       body: parsed,
       bytes,
       upstream: typeof upstream === 'string' ? upstream : undefined,
+      requestId: typeof requestId === 'string' ? requestId : undefined,
     };
   };
   return { address, call, close: () => agent.close() };
@@ -172,6 +174,8 @@ describe(
         const r = await c.call(lb, 'GET', `/community/post/${post.id}`);
         assert.equal(r.status, 200);
         assert.equal(r.body.post.title, post.title);
+        // nginx's own request id, taken by the node (which trusts its proxy) and answered.
+        assert.match(r.requestId ?? '', /^[0-9a-f]{32}$/);
         seen.add(r.upstream ?? '');
       }
       assert.deepEqual([...seen].sort(), [hostOf(a), hostOf(b)].sort());

@@ -97,12 +97,13 @@ async function call(
   opts: { body?: unknown; form?: FormData; token?: string } = {},
 ): Promise<Answer> {
   const a = await callOnce(url, method, opts);
-  // nginx closes its idle client connections when the watcher reloads it; a client resends
-  // a request that met such a close, as browsers do: a read always, a write only when its
-  // body could not be sent (EPIPE), since nginx passes a request on only once its whole body
-  // is in, so that write never reached a node.
-  const closed = (method === 'GET' && /other side closed/.test(a.text)) || /\bEPIPE\b/.test(a.text);
-  if (a.status === 0 && closed) return callOnce(url, method, opts);
+  // nginx closes its idle client connections when the watcher reloads it, and a request sent
+  // on one at that moment meets a closed or reset connection before any answer. A client
+  // resends it once, as browsers do on a reused connection (a write may then be made twice,
+  // as it may be by a browser). A hang (the abort) is never resent.
+  if (a.status === 0 && /other side closed|\bEPIPE\b|\bECONNRESET\b/.test(a.text)) {
+    return callOnce(url, method, opts);
+  }
   return a;
 }
 
