@@ -134,14 +134,9 @@ export function isPostgres(db: Kysely<any>): boolean {
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function currentSchema(db: Kysely<any>): Promise<string | null> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return null;
+  if (!isPostgres(db)) return null;
   const r = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
   return r.rows[0]?.schema ?? null;
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function onPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /**
@@ -152,7 +147,7 @@ export function onPostgres(db: Kysely<any>): boolean {
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function lockValue(trx: Kysely<any>, space: string, value: string): Promise<void> {
-  if (!onPostgres(trx)) return;
+  if (!isPostgres(trx)) return;
   await sql`select pg_advisory_xact_lock(hashtext(${space}), hashtext(${value}))`.execute(trx);
 }
 

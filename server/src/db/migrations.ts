@@ -1,6 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { usernameSkeleton } from '../lib/text.js';
-import { currentSchema, onPostgres } from './dialect.js';
+import { currentSchema, isPostgres } from './dialect.js';
 
 // Migrations live in code so that the service needs no files beside its sources.
 const migrations: Record<string, Migration> = {
@@ -211,7 +211,7 @@ const migrations: Record<string, Migration> = {
     // ("㌀" is four letters); PostgreSQL refused such keys over 64, SQLite never counted.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      if (!onPostgres(db)) return;
+      if (!isPostgres(db)) return;
       await db.schema
         .alterTable('users')
         .alterColumn('username_key', (c) => c.setDataType('text'))

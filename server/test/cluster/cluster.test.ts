@@ -32,6 +32,8 @@ interface Answer {
   bytes: Buffer;
   /** The node nginx passed the request to (its X-Upstream header), when through nginx. */
   upstream: string | undefined;
+  /** X-Request-Id of the answer. */
+  requestId?: string | undefined;
 }
 
 interface CallOptions {
