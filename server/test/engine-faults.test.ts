@@ -19,11 +19,12 @@ import {
   type TestServer,
 } from './helpers.js';
 import { spawnServer, type ServerProcess } from './server-process.js';
+import { WAIT_MS } from '../../app/test/wait-setting.js';
 
 const scripts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts');
 const UNAVAILABLE = { success: false, error: '服务暂时不可用，请稍后再试' };
 /** Catches a hang; every bound the servers below are given is well inside it. */
-const HANG = 20_000;
+const HANG = WAIT_MS;
 
 interface Answer {
   status: number;

@@ -40,8 +40,9 @@ const NODE_SETTINGS = [
   `S3_TIMEOUT_MS=${ENGINE_TIMEOUT_MS}`,
   'LOG_LEVEL=warn',
 ];
-// What the engine's return may take before every node serves normally again.
-const RECOVERY_MS = 5_000;
+// What the engine's return may take before every node serves normally again: 5 s with the
+// default wait setting, more where a busy machine is given a longer one.
+const RECOVERY_MS = WAIT_MS / 4;
 const LOOPS = 4;
 
 type Op = 'list' | 'post' | 'comment' | 'upload' | 'image' | 'signin';

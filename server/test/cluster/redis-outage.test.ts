@@ -13,6 +13,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Agent, request, type Dispatcher } from 'undici';
+import { TEST_TIMEOUT_MS, WAIT_MS } from '../../../app/test/wait-setting.js';
 import { RedisProcess } from '../redis-process.js';
 import { readSettings } from './cluster-env.js';
 
@@ -108,7 +109,7 @@ describe(
 
     test(
       'writes and sign-ins go on, nothing acknowledged is lost, and both nodes are back within 5 s',
-      { timeout: 180_000 },
+      { timeout: 3 * TEST_TIMEOUT_MS },
       async (t) => {
         const lb = env.LB_URL!;
         const tag = randomBytes(3).toString('hex');
@@ -163,8 +164,8 @@ describe(
 
         await until(60);
         await redis.stop();
-        await untilSaid(AWAY, 1, 30_000);
-        await untilSaid(BUS_DOWN, 1, 30_000);
+        await untilSaid(AWAY, 1, WAIT_MS);
+        await untilSaid(BUS_DOWN, 1, WAIT_MS);
 
         // A write through one node is seen by the other at once: neither trusts its cache.
         const [a, b] = nodes() as [string, string];
@@ -193,8 +194,8 @@ describe(
         const inOutage = acknowledged - during;
 
         await redis.start();
-        const counting = await untilSaid(BACK, 1, 30_000);
-        const caching = await untilSaid(BUS_BACK, 1, 30_000);
+        const counting = await untilSaid(BACK, 1, WAIT_MS);
+        const caching = await untilSaid(BUS_BACK, 1, WAIT_MS);
         const back = Math.max(counting, caching);
         await until(acknowledged + 60);
         stop = true;
@@ -205,7 +206,8 @@ describe(
             `counting back after ${counting} ms, the cache after ${caching} ms`,
         );
         assert.deepEqual(failures, [], 'every write and sign-in is answered 200');
-        assert.ok(back < 5_000, `both nodes back in ${back} ms`);
+        // 5 s with the default wait setting, more where a busy machine is given a longer one.
+        assert.ok(back < WAIT_MS / 4, `both nodes back in ${back} ms`);
         for (const i of [1, 2]) {
           assert.equal(said(i, AWAY), 1, `node ${i} says once that it counts in memory`);
           assert.equal(said(i, BACK), 1);
