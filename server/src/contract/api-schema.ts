@@ -128,13 +128,32 @@ export const bodies = {
   adminPassword: body({ password: str(1024) }),
 } as const;
 
+const count = { type: 'string', pattern: '^[0-9]{1,6}$' } as const;
+
+/**
+ * Where a list page starts: the `createdAt` of the row before it, `_`, and that row's `id`
+ * (so a client makes it from the last row it holds, and it holds even after that row is gone).
+ */
+export const listCursor = {
+  type: 'string',
+  pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\.[0-9]{3}Z_.{1,100}$',
+} as const;
+
 export const postsQuery = {
   type: 'object',
   properties: {
     board: str(32),
-    page: { type: 'string', pattern: '^[0-9]{1,6}$' },
-    pageSize: { type: 'string', pattern: '^[0-9]{1,6}$' },
+    page: count,
+    pageSize: count,
+    /** The posts after this one, newest first; `page` is then only written back. */
+    before: listCursor,
   },
+} as const;
+
+/** Without either, every comment in one answer. */
+export const commentsQuery = {
+  type: 'object',
+  properties: { after: listCursor, limit: count },
 } as const;
 
 // ---- Success answers ----
@@ -151,6 +170,16 @@ export const answers = {
   posts: answer({ posts: { type: 'array', items: postRecord } }),
   comment: answer({ comment: commentRecord }),
   comments: answer({ comments: { type: 'array', items: commentRecord } }),
+  /** A page of comments carries `nextCursor` (null after the last one); all of them do not. */
+  commentsPage: {
+    type: 'object',
+    required: ['success', 'comments'],
+    properties: {
+      success: succeeded,
+      comments: { type: 'array', items: commentRecord },
+      nextCursor: nullableText,
+    },
+  },
   userComments: answer({ comments: { type: 'array', items: userCommentRecord } }),
   uploaded: answer({ url: text }),
   video: answer({ video: videoRecord }),
@@ -175,7 +204,7 @@ export const routes = {
   'GET /community/post/:id': { answer: answers.post },
   'POST /community/post': { body: bodies.newPost, answer: answers.post },
   'DELETE /community/post/:id': { answer: answers.done },
-  'GET /community/comments/:postId': { answer: answers.comments },
+  'GET /community/comments/:postId': { query: commentsQuery, answer: answers.commentsPage },
   'POST /community/comment': { body: bodies.newComment, answer: answers.comment },
   'DELETE /community/comment/:id': { answer: answers.done },
   'GET /community/user/:id/posts': { answer: answers.posts },

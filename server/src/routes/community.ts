@@ -22,14 +22,15 @@ export function communityRoutes(
     },
   });
 
-  app.get<{ Querystring: { board?: string; page?: string; pageSize?: string } }>(
+  app.get<{ Querystring: { board?: string; page?: string; pageSize?: string; before?: string } }>(
     '/community/posts',
     { schema: routeSchema('GET /community/posts') },
     async (req, reply) => {
-      const { board = 'all', page = '1', pageSize = '20' } = req.query;
+      const { board = 'all', page = '1', pageSize = '20', before } = req.query;
       const [p, size] = [Number(page), Number(pageSize)];
-      return sendCached(reads, req, reply, `posts:${board}:${p}:${size}`, ['posts'], async () => {
-        const result = await community.listPosts(board, p, size);
+      const key = `posts:${board}:${p}:${size}${before === undefined ? '' : `:${before}`}`;
+      return sendCached(reads, req, reply, key, ['posts'], async () => {
+        const result = await community.listPosts(board, p, size, before ?? null);
         return { success: true, ...result };
       });
     },
@@ -69,7 +70,7 @@ export function communityRoutes(
     },
   );
 
-  app.get<{ Params: { postId: string } }>(
+  app.get<{ Params: { postId: string }; Querystring: { after?: string; limit?: string } }>(
     '/community/comments/:postId',
     {
       schema: {
@@ -83,6 +84,15 @@ export function communityRoutes(
     },
     async (req, reply) => {
       const { postId } = req.params;
+      const { after, limit } = req.query;
+      if (after !== undefined || limit !== undefined) {
+        const size = limit === undefined ? null : Number(limit);
+        const key = `comments:${postId}:${after ?? ''}:${size ?? ''}`;
+        return sendCached(reads, req, reply, key, [`comments:${postId}`], async () => ({
+          success: true,
+          ...(await community.commentsPage(postId, after ?? null, size)),
+        }));
+      }
       return sendCached(
         reads,
         req,

@@ -4,6 +4,7 @@ import type { ChangeBus } from '../lib/answer-cache.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { isForeignKeyViolation } from '../lib/db-errors.js';
 import { newId } from '../lib/ids.js';
+import { formatCursor, parseCursor, type ListKey } from '../lib/list-cursor.js';
 import * as store from '../store/community.js';
 import type { Comment, Post, User, UserComment } from '../store/types.js';
 import { findUserById } from '../store/users.js';
@@ -11,12 +12,19 @@ import type { UploadService, Warn } from './uploads.js';
 
 const BOARDS = ['discussion', 'resource', 'media', 'chat'] as const;
 const MAX_PAGE_SIZE = 50;
+const COMMENT_PAGE = { default: 50, max: 100 };
 const MAX_IMAGES = 3;
 /** User lists (profile screen) show the latest this many entries. */
 const USER_LIST_LIMIT = 100;
 
 export type NewPost = Static<typeof bodies.newPost>;
 export type NewComment = Static<typeof bodies.newComment>;
+
+function cursorKey(text: string): ListKey {
+  const key = parseCursor(text);
+  if (!key) throw badRequest('分页游标无效');
+  return key;
+}
 
 const canDelete = (user: User, authorId: string) => user.role === 'admin' || user.id === authorId;
 
@@ -32,18 +40,21 @@ export class CommunityService {
     this.changes?.publish(postId ? ['posts', `post:${postId}`, `comments:${postId}`] : ['posts']);
   }
 
-  async listPosts(board: string, page: number, pageSize: number) {
+  /**
+   * A page of a board, newest first: the `page`th, or with `before` (a cursor) the one after
+   * that post, which costs the same at any depth; `page` is then only written back.
+   */
+  async listPosts(board: string, page: number, pageSize: number, before: string | null = null) {
     if (board !== 'all' && !(BOARDS as readonly string[]).includes(board)) {
       throw badRequest('版块不存在');
     }
     if (page < 1 || pageSize < 1) throw badRequest('分页参数无效');
     const size = Math.min(pageSize, MAX_PAGE_SIZE);
-    const rows = await store.listPosts(
-      this.db,
-      board === 'all' ? null : board,
-      size + 1,
-      (page - 1) * size,
-    );
+    const from = before === null ? null : cursorKey(before);
+    const shown = board === 'all' ? null : board;
+    const rows = from
+      ? await store.listPostsBefore(this.db, shown, size + 1, from)
+      : await store.listPosts(this.db, shown, size + 1, (page - 1) * size);
     return { posts: rows.slice(0, size), page, hasMore: rows.length > size };
   }
 
@@ -110,6 +121,18 @@ export class CommunityService {
   async listComments(postId: string): Promise<Comment[]> {
     if (!(await store.postExists(this.db, postId))) throw notFound('帖子不存在');
     return store.listComments(this.db, postId);
+  }
+
+  /** Up to `limit` comments after the cursor `after` (from the first when null), oldest first. */
+  async commentsPage(postId: string, after: string | null, limit: number | null) {
+    const size = Math.min(limit ?? COMMENT_PAGE.default, COMMENT_PAGE.max);
+    if (size < 1) throw badRequest('分页参数无效');
+    const from = after === null ? null : cursorKey(after);
+    if (!(await store.postExists(this.db, postId))) throw notFound('帖子不存在');
+    const rows = await store.listComments(this.db, postId, { after: from, limit: size + 1 });
+    const comments = rows.slice(0, size);
+    const last = comments.at(-1);
+    return { comments, nextCursor: rows.length > size && last ? formatCursor(last) : null };
   }
 
   async createComment(user: User, input: NewComment): Promise<Comment> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { ListKey } from '../lib/list-cursor.js';
 import type { CommentsTable, PostsTable } from '../db/schema.js';
 import type { Comment, Post, UserComment } from './types.js';
 
@@ -83,22 +84,43 @@ export async function listPosts(
   limit: number,
   offset: number,
 ): Promise<Post[]> {
+  if (offset === 0) return postsFrom(db, board, limit, null, '<=');
+  // Deep pages: skip rows in the index alone, then read the page from that row on, so
+  // that the join runs for the page's rows only and not for every skipped one.
+  let first = db.selectFrom('posts').select(['created_at', 'id']);
+  if (board) first = first.where('board', '=', board);
+  const from = await first
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .offset(offset)
+    .executeTakeFirst();
+  if (!from) return [];
+  return postsFrom(db, board, limit, { createdAt: from.created_at, id: from.id }, '<=');
+}
+
+/** The posts that come after `before` in list order (newest first), whether it still exists or not. */
+export async function listPostsBefore(
+  db: Db,
+  board: string | null,
+  limit: number,
+  before: ListKey,
+): Promise<Post[]> {
+  return postsFrom(db, board, limit, before, '<');
+}
+
+async function postsFrom(
+  db: Db,
+  board: string | null,
+  limit: number,
+  key: ListKey | null,
+  op: '<' | '<=',
+): Promise<Post[]> {
   let q = postsQuery(db);
   if (board) q = q.where('posts.board', '=', board);
-  if (offset > 0) {
-    // Deep pages: skip rows in the index alone, then read the page from that row on, so
-    // that the join runs for the page's rows only and not for every skipped one.
-    let first = db.selectFrom('posts').select(['created_at', 'id']);
-    if (board) first = first.where('board', '=', board);
-    const from = await first
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .offset(offset)
-      .executeTakeFirst();
-    if (!from) return [];
+  if (key) {
     q = q.where((eb) =>
-      eb(eb.refTuple('posts.created_at', 'posts.id'), '<=', eb.tuple(from.created_at, from.id)),
+      eb(eb.refTuple('posts.created_at', 'posts.id'), op, eb.tuple(key.createdAt, key.id)),
     );
   }
   const rows = await q
@@ -193,12 +215,21 @@ export async function listUserPosts(db: Db, userId: string, limit: number): Prom
   return rows.map(toPost);
 }
 
-export async function listComments(db: Db, postId: string): Promise<Comment[]> {
-  const rows = await commentsQuery(db)
-    .where('comments.post_id', '=', postId)
-    .orderBy('comments.created_at', 'asc')
-    .orderBy('comments.id', 'asc')
-    .execute();
+/** A post's comments, oldest first; with `after`, those that come after it in that order. */
+export async function listComments(
+  db: Db,
+  postId: string,
+  page: { after: ListKey | null; limit: number } | null = null,
+): Promise<Comment[]> {
+  let q = commentsQuery(db).where('comments.post_id', '=', postId);
+  if (page?.after) {
+    const { createdAt, id } = page.after;
+    q = q.where((eb) =>
+      eb(eb.refTuple('comments.created_at', 'comments.id'), '>', eb.tuple(createdAt, id)),
+    );
+  }
+  q = q.orderBy('comments.created_at', 'asc').orderBy('comments.id', 'asc');
+  const rows = await (page ? q.limit(page.limit) : q).execute();
   return rows.map(toComment);
 }
 
