@@ -68,6 +68,10 @@ describe('the API schema', () => {
     for (let i = 0; i < 2; i += 1) {
       seen.push([(await s.api('GET', '/community/posts')).body, answers.postsPage]);
       seen.push([(await s.api('GET', `/community/comments/${postId}`)).body, answers.comments]);
+      seen.push([
+        (await s.api('GET', `/community/comments/${postId}?limit=1`)).body,
+        answers.commentsPage,
+      ]);
     }
     seen.push([
       (await s.api('GET', `/community/user/${user.id}/comments`)).body,
