@@ -84,7 +84,11 @@ async function buildPostgres(url: string, schema: string): Promise<void> {
     await client.end();
   }
   const db = openDatabase(
-    loadConfig({ DATA_DIR: os.tmpdir(), DATABASE_URL: schemaUrl(url, schema), LOG_LEVEL: 'silent' }),
+    loadConfig({
+      DATA_DIR: os.tmpdir(),
+      DATABASE_URL: schemaUrl(url, schema),
+      LOG_LEVEL: 'silent',
+    }),
   );
   await migrateToLatest(db);
   await db.destroy();
@@ -140,7 +144,9 @@ async function measure(engine: string, db: Db, buildMs: number): Promise<void> {
   const byNumber = await timed(() => listPosts(db, BOARD, PAGE + 1, lastOffset));
   const byCursor = await timed(() => listPostsBefore(db, BOARD, PAGE + 1, cursor));
   if (byNumber.rows !== byCursor.rows || byCursor.rows !== POSTS - lastOffset) {
-    throw new Error(`the last page differs: ${byNumber.rows} by number, ${byCursor.rows} by cursor`);
+    throw new Error(
+      `the last page differs: ${byNumber.rows} by number, ${byCursor.rows} by cursor`,
+    );
   }
   const line = (name: string, r: { ms: number }) =>
     console.log(
@@ -176,7 +182,11 @@ async function main(): Promise<void> {
       t = performance.now();
       await buildPostgres(url, schema);
       const pgDb = openDatabase(
-        loadConfig({ DATA_DIR: dataDir, DATABASE_URL: schemaUrl(url, schema), LOG_LEVEL: 'silent' }),
+        loadConfig({
+          DATA_DIR: dataDir,
+          DATABASE_URL: schemaUrl(url, schema),
+          LOG_LEVEL: 'silent',
+        }),
       );
       try {
         await measure('PostgreSQL', pgDb, performance.now() - t);

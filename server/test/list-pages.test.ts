@@ -91,7 +91,11 @@ describe('posts by cursor', () => {
       ['media', 4],
     ] as const) {
       const walked = await walkPosts(s, board, pageSize);
-      assert.deepEqual(ids(walked), await order(board === 'all' ? null : board), `${board}/${pageSize}`);
+      assert.deepEqual(
+        ids(walked),
+        await order(board === 'all' ? null : board),
+        `${board}/${pageSize}`,
+      );
     }
     // The cursor form gives the same pages as the page numbers, `page` written back as sent.
     const third = await s.api('GET', '/community/posts?pageSize=20&page=3');
@@ -128,7 +132,10 @@ describe('posts by cursor', () => {
     });
     const seenIds = ids(walked);
     assert.equal(new Set(seenIds).size, seenIds.length, 'no post twice');
-    assert.ok(added.every((id) => !seenIds.includes(id)), 'new posts stay above the walk');
+    assert.ok(
+      added.every((id) => !seenIds.includes(id)),
+      'new posts stay above the walk',
+    );
     // Every post that was there throughout came, in order; a deleted one only if reached first.
     assert.deepEqual(
       seenIds.filter((id) => !gone.has(id)),
@@ -193,14 +200,21 @@ describe('comments in pages', () => {
       );
       assert.deepEqual(pages.flat(), all.body.comments, `limit ${limit}`);
     }
-    const first = await s.api('GET', `/community/comments/${postId}?after=${cursorOf(all.body.comments[0])}`);
+    const first = await s.api(
+      'GET',
+      `/community/comments/${postId}?after=${cursorOf(all.body.comments[0])}`,
+    );
     assert.deepEqual(first.body.comments, all.body.comments.slice(1), 'after alone: 50 at most');
   });
 
   test('a comment written after the walk began comes on its last page', async () => {
     const [last] = (await walkComments(s, postId, 8)).slice(-1);
     const tail = `/community/comments/${postId}?after=${cursorOf(last!.at(-1)!)}&limit=8`;
-    assert.deepEqual((await s.api('GET', tail)).body, { success: true, comments: [], nextCursor: null });
+    assert.deepEqual((await s.api('GET', tail)).body, {
+      success: true,
+      comments: [],
+      nextCursor: null,
+    });
     const c = await s.api('POST', '/community/comment', {
       token: bob.token,
       body: { postId, content: '最新', replyToAuthorId: alice.id },

@@ -151,7 +151,10 @@ test(
       const reads: [string, () => Promise<unknown>][] = [
         ['page 1, all', () => community.listPosts(db, null, 21, 0)],
         ['page 1, one board', () => community.listPosts(db, 'chat', 21, 0)],
-        ['by cursor, all', () => community.listPostsBefore(db, null, 21, { createdAt: at, id: 'p' })],
+        [
+          'by cursor, all',
+          () => community.listPostsBefore(db, null, 21, { createdAt: at, id: 'p' }),
+        ],
         [
           'by cursor, one board',
           () => community.listPostsBefore(db, 'chat', 21, { createdAt: at, id: 'p' }),
