@@ -322,7 +322,7 @@ describe('PostDetailPage images', () => {
         },
       },
     });
-    server.route('GET', '/community/comments/p7', {
+    server.route('GET', '/community/comments/p7?limit=50', {
       json: {
         success: true,
         comments: [{ id: 'c5', authorName: '', images: [0, 1, 2, 3, 4].map(image) }],
