@@ -7,7 +7,11 @@ export const COMMENT_PAGE_SIZE = 50;
 /** What the thread reads from the community client. */
 export interface ThreadSource {
   getPost(postId: string): Promise<PostModel | null>;
-  getCommentsPage(postId: string, after: string | null, limit: number): Promise<CommentsPage | null>;
+  getCommentsPage(
+    postId: string,
+    after: string | null,
+    limit: number,
+  ): Promise<CommentsPage | null>;
 }
 
 export interface ThreadState {
