@@ -220,7 +220,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       },
     });
 
-  const { post, comments, isLoading, loadingMore } = loaded;
+  const { post, comments, count, isLoading, loadingMore } = loaded;
   const renderComment = ({ item }: ListRenderItemInfo<CommentModel>) => (
     <CommentBox
       comment={item}
@@ -298,7 +298,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
             data={comments}
             keyExtractor={commentKey}
             renderItem={renderComment}
-            ListHeaderComponent={<PostHeader post={post} count={comments.length} />}
+            ListHeaderComponent={<PostHeader post={post} count={count} />}
             ListEmptyComponent={
               <Text style={[styles.noComments, { fontSize: u.sp(14), marginVertical: u.h(24) }]}>
                 暂无评论，快来抢沙发吧
@@ -338,7 +338,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
 
 const commentKey = (comment: CommentModel, i: number) => `${comment.id}:${i}`;
 
-/** The post in full above its comments, and the heading with the number of comments shown. */
+/** The post in full above its comments, and the heading with the number of comments. */
 function PostHeader({ post, count }: { post: PostModel; count: number }) {
   const u = useScreenUnits();
   return (

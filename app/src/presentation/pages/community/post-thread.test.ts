@@ -37,9 +37,12 @@ describe('PostThread against the real backend', () => {
 
   it('reads the comments in runs, in the backend’s order, with what was written here once at the end', async () => {
     const thread = new PostThread(accounts.client(), postId, 3);
+    // Until every run is in, the count is the post's own, moved by what is written here.
+    const count = () => thread.state.count;
     await thread.load();
     expect(thread.state.post?.title).toBe('长帖');
     expect([contents(thread), thread.state.hasMore]).toEqual([['第1条', '第2条', '第3条'], true]);
+    expect(count()).toBe(7);
 
     // Written by this reader while later runs are still on the backend: shown at the end now,
     // and in its own place (still the end) once its run arrives, not twice.
@@ -47,6 +50,7 @@ describe('PostThread against the real backend', () => {
     thread.add(mine);
     thread.remove((await accounts.client().getComments(postId))[1]!.id);
     expect(contents(thread)).toEqual(['第1条', '第3条', '我的']);
+    expect(count()).toBe(7);
 
     await thread.loadMore();
     expect(contents(thread)).toEqual(['第1条', '第3条', '第4条', '第5条', '第6条', '我的']);
@@ -61,7 +65,7 @@ describe('PostThread against the real backend', () => {
       '第7条',
       '我的',
     ]);
-    expect(thread.state.hasMore).toBe(false);
+    expect([thread.state.hasMore, count()]).toEqual([false, 7]);
 
     // A reload starts again from the backend's list.
     await thread.load();

@@ -21,6 +21,11 @@ export interface ThreadState {
   readonly comments: readonly CommentModel[];
   /** A load of post and first comments is running. */
   readonly isLoading: boolean;
+  /**
+   * How many comments the post has: those shown once all are in; until then the post's own
+   * count, moved by what was written and deleted here.
+   */
+  readonly count: number;
   /** The backend holds comments after the last one shown. */
   readonly hasMore: boolean;
   readonly loadingMore: boolean;
@@ -29,6 +34,7 @@ export interface ThreadState {
 const INITIAL: ThreadState = {
   post: null,
   comments: [],
+  count: 0,
   isLoading: true,
   hasMore: false,
   loadingMore: false,
@@ -46,6 +52,8 @@ export class PostThread {
   /** Written here and not yet met in a run from the backend. */
   private _added: CommentModel[] = [];
   private _cursor: string | null = null;
+  /** Comments written here less those deleted here, since the last load. */
+  private _written = 0;
   /** Bumped by each load and by `cancel`: answers to older requests change nothing. */
   private _generation = 0;
   private readonly _listeners = new Set<() => void>();
@@ -76,8 +84,9 @@ export class PostThread {
     if (generation !== this._generation) return;
     this._fetched = [...(page?.comments ?? [])];
     this._added = [];
+    this._written = 0;
     this._cursor = page?.nextCursor ?? null;
-    this._set({ ...this._list(), post, isLoading: false, loadingMore: false });
+    this._set({ ...this._list(post), post, isLoading: false, loadingMore: false });
   }
 
   /** The next run of comments, when there is one and none is on its way. */
@@ -104,13 +113,16 @@ export class PostThread {
   /** A comment the backend stored for this reader: shown at the end. */
   add(comment: CommentModel): void {
     this._added.push(comment);
+    this._written++;
     this._set({ ...this._state, ...this._list() });
   }
 
   /** Removes every comment with this id. */
   remove(commentId: string): void {
+    const before = this._fetched.length + this._added.length;
     this._fetched = this._fetched.filter((c) => c.id !== commentId);
     this._added = this._added.filter((c) => c.id !== commentId);
+    this._written -= before - this._fetched.length - this._added.length;
     this._set({ ...this._state, ...this._list() });
   }
 
@@ -119,8 +131,15 @@ export class PostThread {
     this._generation++;
   }
 
-  private _list(): Pick<ThreadState, 'comments' | 'hasMore'> {
-    return { comments: [...this._fetched, ...this._added], hasMore: this._cursor !== null };
+  private _list(post = this._state.post): Pick<ThreadState, 'comments' | 'count' | 'hasMore'> {
+    const comments = [...this._fetched, ...this._added];
+    const hasMore = this._cursor !== null;
+    const told = (post?.commentCount ?? 0) + this._written;
+    return {
+      comments,
+      hasMore,
+      count: hasMore ? Math.max(told, comments.length) : comments.length,
+    };
   }
 
   private _set(state: ThreadState): void {
