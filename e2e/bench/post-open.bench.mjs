@@ -117,6 +117,7 @@ async function openPost(browser, base, boardPosts, postId) {
   await page.goto(`${base}/community`);
   const card = page.getByTestId(`post-card-${postId}`).first();
   await card.waitFor({ state: 'visible', timeout: 60_000 });
+  const boardShown = await scriptSeconds();
   await page.evaluate(() => (window.__tapAt = performance.now()));
   await card.click();
   await page
@@ -124,9 +125,9 @@ async function openPost(browser, base, boardPosts, postId) {
     .first()
     .waitFor({ state: 'visible', timeout: 60_000 });
   const ms = await page.evaluate(() => performance.now() - window.__tapAt);
-  const script = (await scriptSeconds()) - before;
+  const opened = await scriptSeconds();
   await context.close();
-  return { ms, script };
+  return { ms, script: opened - before, board: boardShown - before, open: opened - boardShown };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -169,14 +170,20 @@ try {
     if (i === ROOTS.length - 1 && ratio > RATIO_GOAL) failed = true;
 
     const script = [];
+    const phases = { board: [], open: [] };
     for (let run = 0; run < RUNS; run++) {
-      script.push((await openPost(browser, base, BOARD_POSTS, 'short')).script);
+      const r = await openPost(browser, base, BOARD_POSTS, 'short');
+      script.push(r.script);
+      phases.board.push(r.board);
+      phases.open.push(r.open);
     }
     scriptMedians.push(median(script));
     console.log(
       `  script time, ${BOARD_POSTS}-post board loaded and a post opened: ` +
         `${(median(script) * 1000).toFixed(0)} ms (median of ${RUNS}; ` +
-        `min ${(Math.min(...script) * 1000).toFixed(0)}, max ${(Math.max(...script) * 1000).toFixed(0)})`,
+        `min ${(Math.min(...script) * 1000).toFixed(0)}, max ${(Math.max(...script) * 1000).toFixed(0)}; ` +
+        `board shown ${(median(phases.board) * 1000).toFixed(0)} ms, ` +
+        `then the post opened ${(median(phases.open) * 1000).toFixed(0)} ms)`,
     );
   }
   if (scriptMedians.length > 1) {
