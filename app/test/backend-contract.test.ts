@@ -154,6 +154,15 @@ const CASES: Case[] = [
     read: (a) => a.comments,
   },
   {
+    route: 'GET /community/comments/:postId',
+    target: '/community/comments/p1?after=2024-03-01T10:05:00.000Z_c1&limit=50',
+    call: async ({ community }) => {
+      const page = await community.getCommentsPage('p1', '2024-03-01T10:05:00.000Z_c1', 50);
+      return page && { comments: toJson(page.comments), nextCursor: page.nextCursor };
+    },
+    read: (a) => ({ comments: a.comments, nextCursor: a.nextCursor }),
+  },
+  {
     route: 'POST /community/comment',
     target: '/community/comment',
     call: async ({ community }) =>

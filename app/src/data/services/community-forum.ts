@@ -16,6 +16,13 @@ export interface NewPost {
   images: readonly string[];
 }
 
+/** A run of a post's comments, oldest first; `nextCursor` asks for the run after it. */
+export interface CommentsPage {
+  readonly comments: CommentModel[];
+  /** Null after the last run, and when the backend answered every comment at once. */
+  readonly nextCursor: string | null;
+}
+
 export interface NewComment {
   postId: string;
   content: string;
@@ -67,6 +74,33 @@ export class CommunityForum {
       CommentModel.fromJson,
       'getComments',
     );
+  }
+
+  /**
+   * Up to `limit` comments after `after` (from the first when null). A backend without pages
+   * answers every comment and no cursor, which reads as the last page. Null on any failure.
+   */
+  async getCommentsPage(
+    postId: string,
+    after: string | null,
+    limit: number,
+  ): Promise<CommentsPage | null> {
+    try {
+      const res = await this._client.http.get<unknown>(
+        `${this._baseUrl}/community/comments/${idSegment(postId)}`,
+        { params: after === null ? { limit } : { after, limit } },
+      );
+      const list = answerField(res, 'comments');
+      if (!Array.isArray(list)) return null;
+      const next = answerField(res, 'nextCursor');
+      return {
+        comments: list.map(CommentModel.fromJson),
+        nextCursor: typeof next === 'string' && next !== '' ? next : null,
+      };
+    } catch (error) {
+      this._logFailure('getCommentsPage', error);
+      return null;
+    }
   }
 
   getUserPosts(userId: string): Promise<PostModel[]> {

@@ -6,14 +6,19 @@ import type { AuthResponse, UserModel } from '@/data/models/community-user-model
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import { CommunityAccounts, type ChangePasswordResult } from './community-accounts';
 import { DEVICE_BOX, DeviceTokens } from './community-devices';
-import { CommunityForum, type NewComment, type NewPost } from './community-forum';
+import {
+  CommunityForum,
+  type CommentsPage,
+  type NewComment,
+  type NewPost,
+} from './community-forum';
 import { AUTH_TOKEN_KEY, CommunitySession, SESSION_BOX, USER_DATA_KEY } from './community-session';
 import { joinBaseUrl } from './service-support';
 import { platformUploadForm } from './upload-form';
 import type { UploadFormBuilder } from './upload-form-builder';
 
 export { AUTH_TOKEN_KEY, DEVICE_BOX, SESSION_BOX, USER_DATA_KEY };
-export type { ChangePasswordResult, NewComment, NewPost, UploadFormBuilder };
+export type { ChangePasswordResult, CommentsPage, NewComment, NewPost, UploadFormBuilder };
 
 export interface CommunityServiceOptions {
   uploadForm?: UploadFormBuilder;
@@ -124,6 +129,14 @@ export class CommunityService {
 
   getComments(postId: string): Promise<CommentModel[]> {
     return this._forum.getComments(postId);
+  }
+
+  getCommentsPage(
+    postId: string,
+    after: string | null,
+    limit: number,
+  ): Promise<CommentsPage | null> {
+    return this._forum.getCommentsPage(postId, after, limit);
   }
 
   getUserPosts(userId: string): Promise<PostModel[]> {

@@ -22,7 +22,8 @@ const DRAG_SLOP = 8;
 /**
  * The pages of the tabs side by side, swiped one at a time and bound to the same controller:
  * a tap on a tab scrolls the pages there, and a swipe that settles on a page selects its tab.
- * `position` follows the pages' offset (in pages) for the tab indicator.
+ * `position` follows the pages' offset (in pages) for the tab indicator. Only the selected page
+ * is rendered; the others stay empty until selected, and a page left is built anew on return.
  */
 export function BoardPager({
   controller,
@@ -117,7 +118,8 @@ export function BoardPager({
       >
         {Array.from({ length: controller.length }, (_, index) => (
           <PagerPage key={index} width={width} active={index === selected} label={labels[index]}>
-            {renderPage(index)}
+            {/* Only the shown page builds its list: the others would repeat the same one. */}
+            {index === selected ? renderPage(index) : null}
           </PagerPage>
         ))}
       </ScrollView>
@@ -126,8 +128,8 @@ export function BoardPager({
 }
 
 /**
- * One page, a tab panel. Pages beside the selected one show the same content but are hidden from screen
- * readers, and in the web build made inert, so a reader meets each card once.
+ * One page, a tab panel. Pages beside the selected one are empty, hidden from screen readers
+ * and in the web build made inert.
  */
 function PagerPage({
   width,

@@ -89,6 +89,24 @@ describe('CommunityPage against the real backend', () => {
     expect(switches.mock.lastCall).toEqual(['resource']);
   });
 
+  it('builds the shown page’s list only, and the list of the page switched to', async () => {
+    await renderCommunity(CommunityPage, await accounts.viewer());
+    const hidden = { includeHiddenElements: true };
+    const lists = () =>
+      screen.queryAllByTestId(/^post-list-/, hidden).map((l) => l.props.testID as string);
+    const allCards = () => screen.queryAllByTestId(/^post-card-/, hidden).length;
+    expect(lists()).toEqual(['post-list-0']);
+    expect(allCards()).toBe(2);
+    // Five pages to swipe through all the same.
+    const pages = screen.UNSAFE_queryAllByProps({ role: 'tabpanel' });
+    expect(pages.filter((p) => typeof p.type === 'string')).toHaveLength(5);
+
+    fireEvent.press(tab(1));
+    await waitFor(() => expect(titles()).toEqual(['思想帖']));
+    expect(lists()).toEqual(['post-list-1']);
+    expect(allCards()).toBe(1);
+  });
+
   it('shows the spinner, the failed view, the empty view or the cards, in that order', async () => {
     class DrivenViewModel extends CommunityViewModel {
       show(state: CommunityState) {

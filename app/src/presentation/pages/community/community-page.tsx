@@ -160,7 +160,7 @@ function UserAction({ state, onLogin }: { state: CommunityState; onLogin: () => 
 
 /**
  * One board page, `_buildPostList`: the spinner, the failed view, the empty view or the cards,
- * in that order. All pages show the posts the view model holds.
+ * in that order, from the posts the view model holds. The pager builds the shown page only.
  */
 function BoardPage({
   index,

@@ -322,7 +322,7 @@ describe('PostDetailPage images', () => {
         },
       },
     });
-    server.route('GET', '/community/comments/p7', {
+    server.route('GET', '/community/comments/p7?limit=50', {
       json: {
         success: true,
         comments: [{ id: 'c5', authorName: '', images: [0, 1, 2, 3, 4].map(image) }],
@@ -337,5 +337,89 @@ describe('PostDetailPage images', () => {
     expect(
       within(screen.getByTestId('comment-c5')).getByText('?', { includeHiddenElements: true }),
     ).toBeTruthy();
+  });
+});
+
+describe('PostDetailPage with long threads', () => {
+  let server: FixtureServer;
+  let stopCapture: () => void;
+  beforeAll(async () => {
+    await initKeyValueStore();
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    stopCapture = captureDebugLog(() => {});
+  });
+  afterEach(() => stopCapture());
+
+  const comments = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => ({
+      id: `c${from + i}`,
+      authorName: `读者${from + i}`,
+      content: `第${from + i}条评论`,
+    }));
+  const postAnswer = (id: string) => ({
+    json: { success: true, post: { id, board: 'chat', title: `${id}的标题` } },
+  });
+
+  it('asks for the post and its comments at once, and builds a window of a thousand comments', async () => {
+    // The post is held back until the comments have been asked for: one after the other
+    // would never finish.
+    let commentsAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (commentsAsked = resolve));
+    server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+    server.route('GET', '/community/post/long', async () => {
+      await asked;
+      return postAnswer('long');
+    });
+    // A backend without pages answers every comment and no cursor.
+    server.route('GET', '/community/comments/long?limit=50', () => {
+      commentsAsked();
+      return { json: { success: true, comments: comments(0, 1000) } };
+    });
+    clearStoredSession();
+    await openPost('long', new CommunityService(server.base));
+    expect(screen.getByText('long的标题')).toBeTruthy();
+    expect(count()).toBe('(1000)');
+    expect(commentIds()[0]).toBe('c0');
+    expect(commentIds().length).toBeLessThan(100);
+    // Nothing more to ask for.
+    fireEvent(screen.getByTestId('post-detail-scroll'), 'endReached');
+    await act(async () => {});
+    expect(server.seen.filter((r) => r.url.startsWith('/community/comments/'))).toHaveLength(1);
+  });
+
+  it('loads the next run of comments at the end of the list, one run at a time', async () => {
+    server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+    server.route('GET', '/community/post/paged', postAnswer('paged'));
+    server.route('GET', '/community/comments/paged?limit=50', {
+      json: { success: true, comments: comments(0, 50), nextCursor: 'k50' },
+    });
+    clearStoredSession();
+    await openPost('paged', new CommunityService(server.base));
+    expect(count()).toBe('(50)');
+    expect(screen.queryByTestId('comments-loading-more')).toBeNull();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.route('GET', '/community/comments/paged?after=k50&limit=50', async () => {
+      await held;
+      return { json: { success: true, comments: comments(50, 60), nextCursor: null } };
+    });
+    const list = screen.getByTestId('post-detail-scroll');
+    fireEvent(list, 'endReached');
+    await screen.findByTestId('comments-loading-more');
+    // A second end of the list while the run is on its way asks for nothing more.
+    fireEvent(list, 'endReached');
+    await act(async () => release());
+    await waitFor(() => expect(count()).toBe('(60)'));
+    expect(screen.queryByTestId('comments-loading-more')).toBeNull();
+    const asked = server.seen.filter((r) => r.url.includes('after='));
+    expect(asked).toHaveLength(1);
+    fireEvent(list, 'endReached');
+    await act(async () => {});
+    expect(server.seen.filter((r) => r.url.includes('after='))).toHaveLength(1);
   });
 });

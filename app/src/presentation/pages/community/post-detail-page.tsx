@@ -1,5 +1,19 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog, describeError } from '@/core/logging/debug-log';
@@ -31,18 +45,13 @@ import { pushLoginPage } from './login-page';
 import { PostImage } from './post-image';
 import { displayTime } from '@/presentation/widgets/display-time';
 import { canDeleteComment, canDeletePost } from './post-permissions';
+import { PostThread } from './post-thread';
 import { useMounted } from '@/core/state/use-mounted';
 
 const theme = AppTheme.lightTheme;
 const DIVIDER = argb(0xffeeeeee);
 
 export const DELETE_POST_LABEL = '删除帖子';
-
-interface Loaded {
-  readonly post: PostModel | null;
-  readonly comments: readonly CommentModel[];
-  readonly isLoading: boolean;
-}
 
 /** Opens a post's detail page at its own address; resolves when it closes. */
 export function pushPostDetailPage(postId: string): Promise<void> {
@@ -63,7 +72,8 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const u = useScreenUnits();
   const mounted = useMounted();
 
-  const [loaded, setLoaded] = useState<Loaded>({ post: null, comments: [], isLoading: true });
+  const [thread] = useState(() => new PostThread(service, postId));
+  const loaded = useSyncExternalStore(thread.subscribe, () => thread.state);
   const [text, setText] = useState('');
   const [replyTo, setReplyTo] = useState<{ id: string; name: string } | null>(null);
   const [selectedImages, setSelectedImages] = useState<readonly SelectedImage[]>([]);
@@ -78,18 +88,13 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
 
   const show = useCallback((message: string) => messenger.showMessage(message), [messenger]);
 
-  const _loadData = useCallback(async () => {
-    setLoaded((old) => ({ ...old, isLoading: true }));
-    const post = await service.getPost(postId);
-    // One after the other, and the comments even when the post failed.
-    const comments = await service.getComments(postId);
-    if (!mounted.current) return;
-    setLoaded({ post, comments, isLoading: false });
-  }, [service, postId, mounted]);
+  // The post and its first comments at once; the comments even when the post failed.
+  const _loadData = useCallback(() => thread.load(), [thread]);
 
   useEffect(() => {
     void _loadData();
-  }, [_loadData]);
+    return () => thread.cancel();
+  }, [_loadData, thread]);
 
   const _setReplyTo = (authorId: string, authorName: string) =>
     setReplyTo({ id: authorId, name: authorName });
@@ -163,7 +168,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
     setText('');
     _cancelReply();
     setSelectedImages([]);
-    setLoaded((old) => ({ ...old, comments: [...old.comments, comment] }));
+    thread.add(comment);
     setIsSubmitting(false);
     show('评论成功');
   };
@@ -190,10 +195,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
             show('删除失败');
             return;
           }
-          setLoaded((old) => ({
-            ...old,
-            comments: old.comments.filter((c) => c.id !== commentId),
-          }));
+          thread.remove(commentId);
           show('评论已删除');
         });
       },
@@ -218,7 +220,15 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       },
     });
 
-  const { post, comments, isLoading } = loaded;
+  const { post, comments, count, isLoading, loadingMore } = loaded;
+  const renderComment = ({ item }: ListRenderItemInfo<CommentModel>) => (
+    <CommentBox
+      comment={item}
+      canDelete={canDeleteComment(community, item)}
+      onReply={() => _setReplyTo(item.authorId, item.authorName)}
+      onDelete={() => _showDeleteCommentDialog(item.id)}
+    />
+  );
   const overlays = (
     <>
       <ConfirmDialog request={dialog} onDismiss={() => setDialog(null)} />
@@ -283,67 +293,31 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
         <SafeAreaView style={styles.fill} edges={['left', 'right']}>
-          <ScrollView
+          <FlatList
             testID="post-detail-scroll"
-            contentContainerStyle={{ padding: u.w(16) }}
-            keyboardShouldPersistTaps="handled"
-          >
-            <Text
-              role="heading"
-              style={[styles.title, { fontSize: u.sp(20), lineHeight: u.sp(28) }]}
-            >
-              {post.title}
-            </Text>
-            <View style={[styles.authorRow, { gap: u.w(8), marginTop: u.h(12) }]}>
-              <Avatar name={post.authorName} size={u.w(32)} />
-              <Text style={[styles.author, { fontSize: u.sp(14) }]}>{post.authorName}</Text>
-              <Text style={[styles.time, { fontSize: u.sp(12) }]}>
-                {displayTime(post.createdAt)}
-              </Text>
-            </View>
-            <View style={[styles.divider, { marginVertical: u.h(12) }]} />
-            <Text style={[styles.content, { fontSize: u.sp(16), lineHeight: u.sp(16) * 1.6 }]}>
-              {post.content}
-            </Text>
-            {post.images.length > 0 ? (
-              <View style={{ marginTop: u.h(12) }}>
-                {post.images.map((uri, i) => (
-                  <View key={`${i}:${uri}`} style={{ marginBottom: u.h(8) }}>
-                    <PostImage
-                      uri={uri}
-                      label={`帖子图片 ${i + 1}`}
-                      box={{ kind: 'width', failedHeight: u.h(100) }}
-                      radius={8}
-                    />
-                  </View>
-                ))}
-              </View>
-            ) : null}
-            <View style={[styles.divider, { marginVertical: u.h(12) }]} />
-            <View style={[styles.heading, { gap: u.w(4), marginBottom: u.h(12) }]}>
-              <Text role="heading" style={[styles.headingText, { fontSize: u.sp(16) }]}>
-                评论
-              </Text>
-              <Text testID="comment-count" style={[styles.count, { fontSize: u.sp(14) }]}>
-                {`(${comments.length})`}
-              </Text>
-            </View>
-            {comments.length === 0 ? (
+            data={comments}
+            keyExtractor={commentKey}
+            renderItem={renderComment}
+            ListHeaderComponent={<PostHeader post={post} count={count} />}
+            ListEmptyComponent={
               <Text style={[styles.noComments, { fontSize: u.sp(14), marginVertical: u.h(24) }]}>
                 暂无评论，快来抢沙发吧
               </Text>
-            ) : (
-              comments.map((comment, i) => (
-                <CommentBox
-                  key={`${comment.id}:${i}`}
-                  comment={comment}
-                  canDelete={canDeleteComment(community, comment)}
-                  onReply={() => _setReplyTo(comment.authorId, comment.authorName)}
-                  onDelete={() => _showDeleteCommentDialog(comment.id)}
+            }
+            ListFooterComponent={
+              loadingMore ? (
+                <ActivityIndicator
+                  color={AppColors.navy}
+                  accessibilityLabel="加载更多评论"
+                  testID="comments-loading-more"
                 />
-              ))
-            )}
-          </ScrollView>
+              ) : null
+            }
+            onEndReached={() => void thread.loadMore()}
+            onEndReachedThreshold={1}
+            contentContainerStyle={{ padding: u.w(16) }}
+            keyboardShouldPersistTaps="handled"
+          />
         </SafeAreaView>
         <CommentInputBar
           text={text}
@@ -359,6 +333,52 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       </KeyboardAvoidingView>
       {overlays}
     </View>
+  );
+}
+
+const commentKey = (comment: CommentModel, i: number) => `${comment.id}:${i}`;
+
+/** The post in full above its comments, and the heading with the number of comments. */
+function PostHeader({ post, count }: { post: PostModel; count: number }) {
+  const u = useScreenUnits();
+  return (
+    <>
+      <Text role="heading" style={[styles.title, { fontSize: u.sp(20), lineHeight: u.sp(28) }]}>
+        {post.title}
+      </Text>
+      <View style={[styles.authorRow, { gap: u.w(8), marginTop: u.h(12) }]}>
+        <Avatar name={post.authorName} size={u.w(32)} />
+        <Text style={[styles.author, { fontSize: u.sp(14) }]}>{post.authorName}</Text>
+        <Text style={[styles.time, { fontSize: u.sp(12) }]}>{displayTime(post.createdAt)}</Text>
+      </View>
+      <View style={[styles.divider, { marginVertical: u.h(12) }]} />
+      <Text style={[styles.content, { fontSize: u.sp(16), lineHeight: u.sp(16) * 1.6 }]}>
+        {post.content}
+      </Text>
+      {post.images.length > 0 ? (
+        <View style={{ marginTop: u.h(12) }}>
+          {post.images.map((uri, i) => (
+            <View key={`${i}:${uri}`} style={{ marginBottom: u.h(8) }}>
+              <PostImage
+                uri={uri}
+                label={`帖子图片 ${i + 1}`}
+                box={{ kind: 'width', failedHeight: u.h(100) }}
+                radius={8}
+              />
+            </View>
+          ))}
+        </View>
+      ) : null}
+      <View style={[styles.divider, { marginVertical: u.h(12) }]} />
+      <View style={[styles.heading, { gap: u.w(4), marginBottom: u.h(12) }]}>
+        <Text role="heading" style={[styles.headingText, { fontSize: u.sp(16) }]}>
+          评论
+        </Text>
+        <Text testID="comment-count" style={[styles.count, { fontSize: u.sp(14) }]}>
+          {`(${count})`}
+        </Text>
+      </View>
+    </>
   );
 }
 
