@@ -2,7 +2,8 @@
 // The commands' entry. CommonJS on purpose: libuv reads UV_THREADPOOL_SIZE when its pool
 // first runs work, and loading an ES module already does that, so the size is set here,
 // before any module is imported. `--dev` runs the TypeScript sources through tsx; without
-// it the compiled build in dist/ runs.
+// it the compiled build in dist/ runs (`--write-code-cache`: the build's own start, which
+// saves what it compiled for the starts after it).
 const os = require('node:os');
 const path = require('node:path');
 
@@ -20,6 +21,8 @@ if (!process.env.UV_THREADPOOL_SIZE) {
 const args = process.argv.slice(2);
 const dev = args[0] === '--dev';
 if (dev) args.shift();
+const writeCache = !dev && args[0] === '--write-code-cache';
+if (writeCache) args.shift();
 process.argv.splice(2, process.argv.length, ...args);
 
 const { pathToFileURL } = require('node:url');
@@ -28,7 +31,9 @@ const start = dev
       tsx.register();
       return import(pathToFileURL(path.join(root, 'src', 'cli.ts')).href);
     })
-  : import(pathToFileURL(path.join(root, 'dist', 'cli.js')).href);
+  : Promise.resolve().then(() =>
+      require('./code-cache.cjs').runBuild(path.join(root, 'dist'), writeCache),
+    );
 start.catch((err) => {
   console.error(err instanceof Error ? err.message : err);
   process.exitCode = 1;
