@@ -40,10 +40,32 @@ await build({
     js: "import { createRequire as __vudoRequire } from 'node:module'; const require = __vudoRequire(import.meta.url);",
   },
 });
+// The S3 client is a third of that file and only a store with a bucket loads it: a file of
+// its own, which the others do not read.
+const S3 = '@aws-sdk/client-s3';
+await build({
+  ...common,
+  stdin: { contents: `export * from '${S3}';`, resolveDir: root },
+  outfile: path.join(outdir, 'client-s3.cjs'),
+  format: 'cjs',
+  minifyWhitespace: true,
+  minifySyntax: true,
+});
 await build({
   ...common,
   entryPoints: ['src/cli.ts'],
   outfile: path.join(outdir, 'cli.cjs'),
+  plugins: [
+    {
+      name: 'client-s3-apart',
+      setup(b) {
+        b.onResolve({ filter: /^@aws-sdk\/client-s3$/ }, () => ({
+          path: './client-s3.cjs',
+          external: true,
+        }));
+      },
+    },
+  ],
   format: 'cjs',
   minifyWhitespace: true,
   minifySyntax: true,
