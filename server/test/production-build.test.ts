@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { before, describe, test } from 'node:test';
-import { tempDir } from './helpers.js';
+import { storeEnv, tempDir } from './helpers.js';
 import { spawnServer } from './server-process.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,7 +55,7 @@ describe('the production build', () => {
   let reference: string[] = [];
   before(async () => {
     run(['scripts/build.mjs']);
-    run(['--import', 'tsx', 'src/cli.ts', 'seed'], { DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+    run(['--import', 'tsx', 'src/cli.ts', 'seed'], { ...storeEnv(dataDir), LOG_LEVEL: 'silent' });
     reference = await answers(['--import', 'tsx', 'src/cli.ts', 'start'], dataDir);
   });
 
