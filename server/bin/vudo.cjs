@@ -8,6 +8,16 @@ const os = require('node:os');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
+
+const args = process.argv.slice(2);
+const dev = args[0] === '--dev';
+if (dev) args.shift();
+const writeCache = !dev && args[0] === '--write-code-cache';
+if (writeCache) args.shift();
+// The build's start runs on an empty store of its own: the database, Redis or bucket that
+// server/.env names is not for it to migrate or touch.
+if (writeCache) process.loadEnvFile = () => {};
+
 // The commands read server/.env too (the environment wins); a size given there must count
 // before the pool starts.
 const dotEnv = path.join(root, '.env');
@@ -17,12 +27,6 @@ if (!process.env.UV_THREADPOOL_SIZE) {
   // argon2, sharp and file reads share the pool: one thread per core, never under libuv's 4.
   process.env.UV_THREADPOOL_SIZE = String(Math.min(1024, Math.max(4, os.availableParallelism())));
 }
-
-const args = process.argv.slice(2);
-const dev = args[0] === '--dev';
-if (dev) args.shift();
-const writeCache = !dev && args[0] === '--write-code-cache';
-if (writeCache) args.shift();
 process.argv.splice(2, process.argv.length, ...args);
 
 const { pathToFileURL } = require('node:url');
