@@ -74,7 +74,12 @@ await build({
   define: { 'import.meta.url': '__vudoUrl' },
   banner: { js: "const __vudoUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
-await writeCodeCache();
+try {
+  await writeCodeCache();
+} catch (err) {
+  // The cache only speeds the start up: without it the split modules run.
+  console.warn(`no code cache made: ${err instanceof Error ? err.message : err}`);
+}
 
 function freePort() {
   return new Promise((resolve, reject) => {
