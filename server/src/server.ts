@@ -142,9 +142,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     forceCloseConnections: 'idle',
     clientErrorHandler: clientErrorAnswer,
     frameworkErrors: frameworkErrorAnswer,
+    schemaController: { compilersFactory: compilers },
     // The schemas are this file's own and fixed: checking them against the meta-schema at
     // every start costs a third of Fastify's start-up.
-    schemaController: { compilersFactory: compilers },
     ajv: {
       customOptions: {
         coerceTypes: false,
