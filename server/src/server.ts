@@ -8,6 +8,7 @@ import { externalChangeCheck, openDatabase, poolUse } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AppError, unauthorized } from './errors.js';
 import { LocalChangeBus, type ChangeBus, MemoryAnswerCache } from './lib/answer-cache.js';
+import { deferredCompilers } from './lib/deferred-schemas.js';
 import { MemoryAttemptCounter } from './lib/attempts.js';
 import { argon2id } from './lib/passwords.js';
 import { storeDeploymentKey } from './store/deployment-key.js';
@@ -99,6 +100,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   };
   // One id per request, on every answer and every log line about it.
   const requestIds = new RequestIds(config.trustProxy);
+  const compilers = deferredCompilers();
 
   const app = Fastify({
     logger: {
@@ -140,6 +142,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     forceCloseConnections: 'idle',
     clientErrorHandler: clientErrorAnswer,
     frameworkErrors: frameworkErrorAnswer,
+    schemaController: { compilersFactory: compilers },
     // The schemas are this file's own and fixed: checking them against the meta-schema at
     // every start costs a third of Fastify's start-up.
     ajv: {
@@ -352,6 +355,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))
     : null;
   app.setNotFoundHandler((req, reply) => appPage?.(req, reply) ?? sendNotFound(reply));
+
+  app.addHook('onListen', async () => compilers.compileIdle());
 
   // While closing, Fastify answers new requests with 503: it sees them all.
   app.addHook('preClose', async () => {

@@ -19,13 +19,14 @@ export interface ServerProcess {
  * Starts `cli.ts start` as its own process on a free loopback port. A client in the test
  * process then meets the server's sockets as a real client does: a server sharing the
  * client's event loop hides races between the two sides. `root` is the server package to
- * run (another checkout, to compare with).
+ * run (another checkout, to compare with); `args` what node runs there.
  */
 export function spawnServer(
   env: Record<string, string>,
   root: string = serverRoot,
+  args: string[] = ['--import', 'tsx', 'src/cli.ts', 'start'],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
       PATH: process.env.PATH ?? '',

@@ -1,4 +1,5 @@
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import {
   CompiledQuery,
   PostgresAdapter,
@@ -15,6 +16,10 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { fromEngine } from '../lib/engine-errors.js';
+
+// Required when a PostgreSQL store is opened: loading the client costs a store on SQLite
+// start-up time for nothing.
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
 
 // What differs between the two engines lives here; queries and migrations are shared.
 
@@ -100,7 +105,7 @@ function guardedPool(pool: pg.Pool): PostgresPool {
 }
 
 export function postgresDialect(url: string, poolSize: number, limits: PostgresLimits): Dialect {
-  const pool = new pg.Pool({
+  const pool = new (loadPg().Pool)({
     connectionString: url,
     max: poolSize,
     connectionTimeoutMillis: limits.connectMs,

@@ -250,10 +250,29 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   return migrateTo(db, null);
 }
 
+/**
+ * Whether every known migration has run, read without the migrator's lock table and writes:
+ * the start of a store already up to date (every start but the first) waits for one query.
+ * Anything else (no table yet, a migration missing or unknown) is the migrator's to judge.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function upToDate(db: Kysely<any>): Promise<boolean> {
+  let done: string[];
+  try {
+    const rows = await db.selectFrom('kysely_migration').select('name').execute();
+    done = rows.map((r: { name: string }) => r.name);
+  } catch {
+    return false;
+  }
+  const known = knownMigrations();
+  return done.length === known.length && known.every((name) => done.includes(name));
+}
+
 /** Runs the migrations up to and including `last` (all of them when null). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateTo(db: Kysely<any>, last: string | null): Promise<string[]> {
   const schema = await currentSchema(db);
+  if (last === null && (await upToDate(schema ? db.withSchema(schema) : db))) return [];
   const migrator = new Migrator({
     db,
     provider,

@@ -1,8 +1,17 @@
 import os from 'node:os';
-import { Algorithm, hash, verify } from '@node-rs/argon2';
+import type * as Argon2 from '@node-rs/argon2';
+
+// The native module loads with the first hash: a start that hashes nothing is spared it.
+let argon2: Promise<typeof Argon2> | null = null;
+const native = () => (argon2 ??= import('@node-rs/argon2'));
 
 // OWASP minimum for argon2id.
-const PARAMS = { algorithm: Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+const params = (a: typeof Argon2) => ({
+  algorithm: a.Algorithm.Argon2id,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+});
 
 /**
  * Hashes at once, at most: half the cores. A sign-in flood then leaves the other half to the
@@ -25,12 +34,15 @@ async function limited<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return limited(() => hash(password, PARAMS));
+  return limited(async () => {
+    const a = await native();
+    return a.hash(password, params(a));
+  });
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return await limited(() => verify(stored, password));
+    return await limited(async () => (await native()).verify(stored, password));
   } catch {
     return false;
   }

@@ -1,14 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { createRequire } from 'node:module';
+import type { Redis, RedisOptions } from 'ioredis';
 import type { ChangeBus } from './answer-cache.js';
 import type { AttemptCounter } from './attempts.js';
+
+// Required when Redis is set: loading the client costs a single node start-up time for nothing.
+const newRedis = (url: string, options: RedisOptions): Redis => {
+  const { Redis: Client } = createRequire(import.meta.url)('ioredis') as typeof import('ioredis');
+  return new Client(url, options);
+};
 
 /**
  * A client for counters: a command fails after `timeoutMs` (or at once while the client is
  * disconnected) instead of queueing, so that the caller can count in memory meanwhile.
  */
 export function redisClient(url: string, timeoutMs = 300): Redis {
-  return new Redis(url, {
+  return newRedis(url, {
     connectTimeout: 500,
     commandTimeout: timeoutMs,
     enableOfflineQueue: false,
@@ -130,7 +137,7 @@ export class RedisChangeBus implements ChangeBus {
     timeoutMs = 300,
     strict = false,
   ): Promise<RedisChangeBus> {
-    const subscriber = new Redis(url, {
+    const subscriber = newRedis(url, {
       connectTimeout: 500,
       commandTimeout: timeoutMs,
       enableOfflineQueue: false,

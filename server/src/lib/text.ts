@@ -41,13 +41,15 @@ export function usernameKey(name: string): string {
   return name.trim().normalize('NFKC').toLowerCase();
 }
 
-// Each code point's prototype from Unicode's confusables.txt (one code point to one or more).
-const PROTOTYPES = new Map(Object.entries(confusables as Record<string, string>));
+// Each code point's prototype from Unicode's confusables.txt (one code point to one or more),
+// made with the first name compared: a start that compares none is spared it.
+let prototypes: Map<string, string> | null = null;
 
 /** Unicode's confusable skeleton: equal skeletons look alike. */
 export function skeleton(s: string): string {
+  prototypes ??= new Map(Object.entries(confusables as Record<string, string>));
   let out = '';
-  for (const ch of s.normalize('NFD')) out += PROTOTYPES.get(ch) ?? ch;
+  for (const ch of s.normalize('NFD')) out += prototypes.get(ch) ?? ch;
   return out.normalize('NFD');
 }
 

@@ -51,7 +51,7 @@ interface FeedOptions {
 }
 
 export class FeedService {
-  private adminHash: Promise<string> | null = null;
+  private adminHash: (() => Promise<string>) | null = null;
 
   constructor(
     private readonly db: Db,
@@ -61,9 +61,11 @@ export class FeedService {
   /** Loads (or on the first start creates) the administrator password's hash. */
   async init(): Promise<void> {
     if (this.opts.adminPassword) {
-      // Hashed in the background: the start does not wait the 35 ms it takes.
-      this.adminHash = hashPassword(this.opts.adminPassword);
-      this.adminHash.catch(() => {});
+      // Hashed when first needed: the start waits neither the 35 ms it takes nor the loading
+      // of the hashing module.
+      const password = this.opts.adminPassword;
+      let hashed: Promise<string> | null = null;
+      this.adminHash = () => (hashed ??= hashPassword(password));
       return;
     }
     let stored = await store.getSetting(this.db, ADMIN_HASH_KEY);
@@ -80,12 +82,15 @@ export class FeedService {
       }
       stored = await store.getSetting(this.db, ADMIN_HASH_KEY);
     }
-    if (stored) this.adminHash = Promise.resolve(stored);
+    if (stored) {
+      const found = Promise.resolve(stored);
+      this.adminHash = () => found;
+    }
   }
 
   async checkPassword(password: string): Promise<void> {
     if (!this.adminHash) throw new Error('feed service not initialised');
-    const hash = await this.adminHash;
+    const hash = await this.adminHash();
     if (!password || !(await verifyPassword(hash, password))) {
       throw unauthorized('管理员密码错误');
     }
