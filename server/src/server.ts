@@ -237,6 +237,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await closeAll();
     throw err;
   }
+  const changes = deps.changes ?? redisBus ?? new LocalChangeBus();
+  const auth = new AuthService(
+    db,
+    argon2id,
+    redis && counting
+      ? new FallbackAttemptCounter(
+          new RedisAttemptCounter(redis, `${namespace}guesses:`),
+          new MemoryAttemptCounter(),
+          counting,
+        )
+      : new MemoryAttemptCounter(),
+    { cache: sessionCache, changes },
+  );
   const uploads = new UploadService(
     db,
     images,
@@ -244,7 +257,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config.s3?.publicBaseUrl ?? null,
     (err, msg) => app.log.warn({ err }, msg),
   );
-  const changes = deps.changes ?? redisBus ?? new LocalChangeBus();
   changes.subscribe((tags) => {
     // Session tags are many and never name an answer: the answer cache need not keep them.
     const answers = tags.filter((t) => !isSessionTag(t));
@@ -270,18 +282,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       app.log.warn('Redis change bus down: every answer is built until it is back');
     }
   }
-  const auth = new AuthService(
-    db,
-    argon2id,
-    redis && counting
-      ? new FallbackAttemptCounter(
-          new RedisAttemptCounter(redis, `${namespace}guesses:`),
-          new MemoryAttemptCounter(),
-          counting,
-        )
-      : new MemoryAttemptCounter(),
-    { cache: sessionCache, changes },
-  );
   const admission: FastPathAdmission = {
     originAllowed: corsAllows,
     sessionKnown: (header) => {
