@@ -8,6 +8,7 @@ import { changeChannel, RedisChangeBus } from '../src/lib/redis.js';
 import { SessionCache, sessionTag, userSessionsTag } from '../src/lib/session-cache.js';
 import { newToken, tokenHash } from '../src/lib/tokens.js';
 import {
+  engine,
   newUser,
   query,
   startServer,
@@ -153,6 +154,14 @@ describe('signed-in and cross-origin reads', () => {
     assert.equal(changed.status, 200, changed.text);
     for (const t of [u.token, other]) {
       assert.equal((await raw(s.base, url, bearer(t))).status, 401, 'every session went');
+    }
+    // A session deleted by another process on the same file: no message, the file's counter.
+    if (engine === 'sqlite') {
+      const t = await signIn(s, { username: u.username, password: 'a-new-secret' });
+      await raw(s.base, url, bearer(t));
+      assert.equal((await raw(s.base, url, bearer(t))).status, 200);
+      await query(s, 'DELETE FROM sessions WHERE token_hash = ?', [tokenHash(t)]);
+      assert.equal((await raw(s.base, url, bearer(t))).status, 401, 'deleted elsewhere');
     }
     for (const header of ['Bearer not-a-session', `Bearer ${newToken()}`, 'Basic x']) {
       assert.equal((await raw(s.base, url, { authorization: header })).status, 401, header);
