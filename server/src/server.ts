@@ -9,6 +9,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { AppError, unauthorized } from './errors.js';
 import { LocalChangeBus, type ChangeBus, MemoryAnswerCache } from './lib/answer-cache.js';
 import { deferredCompilers } from './lib/deferred-schemas.js';
+import { originAllowed } from './lib/allowed-origins.js';
 import { MemoryAttemptCounter } from './lib/attempts.js';
 import { argon2id } from './lib/passwords.js';
 import { storeDeploymentKey } from './store/deployment-key.js';
@@ -24,9 +25,14 @@ import {
   redisNamespace,
 } from './lib/redis.js';
 import { RequestIds } from './lib/request-ids.js';
+import { isSessionTag, SessionCache } from './lib/session-cache.js';
 import { bearerToken } from './lib/tokens.js';
 import { authRoutes } from './routes/auth.js';
-import { answerFromCache, serverFactoryWith } from './routes/cache-first-server.js';
+import {
+  answerFromCache,
+  serverFactoryWith,
+  type FastPathAdmission,
+} from './routes/cache-first-server.js';
 import type { CachedReads } from './routes/cached.js';
 import { communityRoutes } from './routes/community.js';
 import { registerBodyDiscarding } from './routes/discard-body.js';
@@ -43,7 +49,7 @@ import { registerExpectContinue } from './routes/expect-continue.js';
 import { METRICS_PATH, registerMetrics } from './routes/metrics.js';
 import { registerWebBuild } from './routes/static.js';
 import { uploadRoutes } from './routes/uploads.js';
-import { AuthService } from './services/auth.js';
+import { AuthService, type User } from './services/auth.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
 import { ReadinessService } from './services/readiness.js';
@@ -61,8 +67,6 @@ interface ServerDeps {
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const INVALID_SESSION = '登录已失效，请重新登录';
-
-const DEFAULT_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /** Builds the whole service over a migrated store; the caller decides whether to listen. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -85,11 +89,20 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
 
   const cache = new MemoryAnswerCache();
+  const sessionCache = new SessionCache<User>();
+  const external = externalChangeCheck(db);
   const reads: CachedReads = {
     cache,
-    changedElsewhere: externalChangeCheck(db),
+    // Another process's commit may have revoked a session as well as changed an answer.
+    changedElsewhere: () => {
+      if (!external()) return false;
+      cache.clear();
+      sessionCache.clear();
+      return true;
+    },
     targets: new Map(),
   };
+  const corsAllows = originAllowed(config.corsOrigins);
   let closing = false;
   const metrics = config.metricsToken ? new Metrics() : null;
   const fastPath = {
@@ -132,7 +145,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       },
       (req, res) => {
         const id = requestIds.assign(req);
-        if (!closing && answerFromCache(reads, req, res, id, fastPath)) return true;
+        if (!closing && answerFromCache(reads, req, res, id, fastPath, admission)) return true;
         res.setHeader('x-request-id', id);
         return false;
       },
@@ -227,6 +240,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await closeAll();
     throw err;
   }
+  const changes = deps.changes ?? redisBus ?? new LocalChangeBus();
   const auth = new AuthService(
     db,
     argon2id,
@@ -237,6 +251,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           counting,
         )
       : new MemoryAttemptCounter(),
+    { cache: sessionCache, changes },
   );
   const uploads = new UploadService(
     db,
@@ -245,22 +260,38 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config.s3?.publicBaseUrl ?? null,
     (err, msg) => app.log.warn({ err }, msg),
   );
-  const changes = deps.changes ?? redisBus ?? new LocalChangeBus();
-  changes.subscribe((tags) => cache.invalidate(tags));
+  changes.subscribe((tags) => {
+    // Session tags are many and never name an answer: the answer cache need not keep them.
+    const answers = tags.filter((t) => !isSessionTag(t));
+    if (answers.length < tags.length) sessionCache.invalidate(tags);
+    if (answers.length > 0) cache.invalidate(answers);
+  });
   if (changes instanceof RedisChangeBus) {
     changes.watch({
       state: (up, err) => {
         cache.setTrusted(up);
+        sessionCache.setTrusted(up);
         if (up) app.log.info('Redis change bus is back: cached answers are used again');
         else app.log.warn({ err }, 'Redis change bus down: every answer is built until it is back');
       },
-      clear: () => cache.clear(),
+      clear: () => {
+        cache.clear();
+        sessionCache.clear();
+      },
     });
     if (!changes.isUp) {
       cache.setTrusted(false);
+      sessionCache.setTrusted(false);
       app.log.warn('Redis change bus down: every answer is built until it is back');
     }
   }
+  const admission: FastPathAdmission = {
+    originAllowed: corsAllows,
+    sessionKnown: (header) => {
+      const token = bearerToken(header);
+      return token !== null && auth.knownSession(token) !== undefined;
+    },
+  };
   const community = new CommunityService(db, uploads, changes);
   const feed = new FeedService(db, {
     adminPassword: config.adminPassword,
@@ -285,11 +316,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   registerErrorAnswers(app);
 
   await app.register(cors, {
-    origin: (origin, cb) => {
-      if (!origin) return cb(null, false);
-      const o = origin.replace(/\/+$/, '');
-      cb(null, config.corsOrigins ? config.corsOrigins.includes(o) : DEFAULT_ORIGIN.test(o));
-    },
+    origin: (origin, cb) => cb(null, origin ? corsAllows(origin) : false),
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
@@ -303,6 +330,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // The metrics scraper's token is no session.
     if (header === undefined || req.routeOptions.url === METRICS_PATH) return;
     const token = bearerToken(header);
+    reads.changedElsewhere();
     const user = token ? await auth.authenticate(token) : null;
     if (!user) throw unauthorized(INVALID_SESSION);
     req.user = user;

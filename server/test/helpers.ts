@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, loadConfig, type Config } from '../src/index.js';
 import { LocalChangeBus, type ChangeBus } from '../src/lib/answer-cache.js';
+import { userSessionsTag } from '../src/lib/session-cache.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -285,6 +286,8 @@ export async function query(
 
 export async function makeAdmin(s: TestServer, userId: string): Promise<void> {
   await query(s, "UPDATE users SET role = 'admin' WHERE id = ?", [userId]);
+  // A write behind the server's back: announced as another node's would be.
+  s.changes.publish([userSessionsTag(userId)]);
 }
 
 /** Uploads a small noisy PNG as `token`'s user; answers the issued address. */

@@ -110,8 +110,10 @@ describe('cached reads', () => {
       const held = await raw(s, '/articles', { 'if-none-match': first.header('etag')! });
       assert.equal(held.status, 304);
       assert.equal(fromCache().length, 2, 'a 304 comes from the cache too');
+      await raw(s, '/articles', { origin: 'http://localhost:8081' });
+      assert.equal(fromCache().length, 3, 'an allowed origin is answered from the cache too');
       const others: Record<string, string>[] = [
-        { origin: 'http://localhost:8081' },
+        { origin: 'http://elsewhere.example' },
         { authorization: 'Bearer x' },
       ];
       for (const headers of others) {
@@ -120,7 +122,11 @@ describe('cached reads', () => {
       const head = await request(`${s.base}/articles`, { method: 'HEAD' });
       await head.body.dump();
       assert.equal(head.statusCode, 200);
-      assert.equal(fromCache().length, 2, 'CORS, a session and HEAD go through the framework');
+      assert.equal(
+        fromCache().length,
+        3,
+        'a refused origin, an unknown session and HEAD go through the framework',
+      );
     } finally {
       await s.close();
     }

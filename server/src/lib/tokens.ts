@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export const SESSION_DAYS = 30;
 
@@ -6,8 +6,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// One call, no Hash object: it runs on every signed-in read.
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** The token of an Authorization header, or null when the header is not a well-formed bearer. */

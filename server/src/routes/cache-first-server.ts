@@ -4,10 +4,21 @@ import { chooseForm } from '../lib/answer-cache.js';
 import { JSON_TYPE, type CachedReads } from './cached.js';
 
 /**
+ * Which callers the fast path may answer as the framework would. The cached routes answer
+ * alike whoever asks, so a signed-in reader gets the same bytes once the session is known.
+ */
+export interface FastPathAdmission {
+  /** Whether CORS lets this origin read (it then gets the allow header). */
+  originAllowed: (origin: string) => boolean;
+  /** Whether an Authorization header carries a session known live without the store. */
+  sessionKnown: (authorization: string) => boolean;
+}
+
+/**
  * Answers a plain GET of a target the routes answered before straight from the cache,
  * before the framework sees it: the same bytes and headers, a fraction of the work. Any
- * request that the framework's hooks could treat differently (a session to check, a
- * cross-origin caller, a body, Expect) goes the usual way.
+ * request that the framework's hooks could treat differently (a session not checked
+ * lately, a refused origin, a body, Expect) goes the usual way.
  */
 export function answerFromCache(
   reads: CachedReads,
@@ -15,12 +26,11 @@ export function answerFromCache(
   res: ServerResponse,
   requestId: string,
   report: FastPathReport,
+  admission: FastPathAdmission,
 ): boolean {
   if (req.method !== 'GET' || req.url === undefined) return false;
   const h = req.headers;
   if (
-    h.authorization !== undefined ||
-    h.origin !== undefined ||
     h['content-length'] !== undefined ||
     h['transfer-encoding'] !== undefined ||
     h.expect !== undefined
@@ -29,22 +39,29 @@ export function answerFromCache(
   }
   const target = reads.targets.get(req.url);
   if (target === undefined) return false;
+  const origin = h.origin;
+  // An empty Origin is refused by the CORS hook as any other it does not allow.
+  if (origin !== undefined && (origin === '' || !admission.originAllowed(origin))) return false;
   const started = report.observe ? performance.now() : 0;
   if (reads.changedElsewhere()) {
     reads.cache.clear();
     return false;
   }
+  // After the check above: a revocation committed elsewhere has cleared what was known.
+  if (h.authorization !== undefined && !admission.sessionKnown(h.authorization)) return false;
   const answer = reads.cache.lookup(target.key);
   if (!answer) return false;
   const form = chooseForm(answer, h['accept-encoding'], h['if-none-match']);
-  // What the framework's answer carries: Vary from CORS and the route, nosniff from the hook.
-  const headers: Record<string, string | number> = {
-    vary: 'Origin, Accept-Encoding',
-    etag: form.etag,
-    'content-type': JSON_TYPE,
-    'x-content-type-options': 'nosniff',
-    'x-request-id': requestId,
-  };
+  // What the framework's answer carries: Vary and the allowed origin from CORS, Vary from
+  // the route, nosniff from the hook.
+  const headers: Record<string, string | number> =
+    origin === undefined
+      ? { vary: 'Origin, Accept-Encoding' }
+      : { vary: 'Origin, Accept-Encoding', 'access-control-allow-origin': origin };
+  headers.etag = form.etag;
+  headers['content-type'] = JSON_TYPE;
+  headers['x-content-type-options'] = 'nosniff';
+  headers['x-request-id'] = requestId;
   let status = 200;
   if (form.notModified) {
     status = 304;

@@ -3,8 +3,10 @@ import { AppError, badRequest, conflict, unauthorized } from '../errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { MemoryAttemptCounter, type AttemptCounter } from '../lib/attempts.js';
+import type { ChangeBus } from '../lib/answer-cache.js';
 import { GuessGate } from '../lib/guess-gate.js';
 import { argon2id, type PasswordHasher } from '../lib/passwords.js';
+import { SessionCache, sessionTag, userSessionsTag } from '../lib/session-cache.js';
 import {
   hasControlChars,
   hasInvisibleChars,
@@ -70,6 +72,15 @@ function checkNewPassword(pw: string, label: string): void {
   if (pw.length > PASSWORD_MAX) throw badRequest(`${label}不能超过128位`);
 }
 
+/**
+ * Checked sessions kept in memory, and the bus on which revocations reach every node's
+ * cache (this one's included: it listens to the same bus).
+ */
+export interface SessionMemory {
+  cache: SessionCache<User>;
+  changes: ChangeBus;
+}
+
 export class AuthService {
   private dummyHash: Promise<string> | null = null;
   private readonly gate = new GuessGate();
@@ -78,7 +89,13 @@ export class AuthService {
     private readonly db: Db,
     private readonly passwords: PasswordHasher = argon2id,
     private readonly guesses: AttemptCounter = new MemoryAttemptCounter(),
+    /** null: every check asks the store (a command, which serves nothing) */
+    private readonly memory: SessionMemory | null = null,
   ) {}
+
+  private revoke(tags: string[]): void {
+    this.memory?.changes.publish(tags);
+  }
 
   /** A new session, or null when the user's password is no longer the verified hash. */
   private async issue(db: Db, userId: string, verifiedHash: string): Promise<string | null> {
@@ -239,6 +256,7 @@ export class AuthService {
       return true;
     });
     if (!changed) throw unauthorized(WRONG_CHANGE);
+    this.revoke([userSessionsTag(user.id)]);
   }
 
   /** Gives the named user a role; null when there is no such user. */
@@ -246,14 +264,33 @@ export class AuthService {
     const user = await users.findUserByKey(this.db, usernameKey(rawName));
     if (!user) return null;
     await this.db.transaction().execute((trx) => users.setRole(trx, user.id, role));
+    // Cached sessions carry the role.
+    this.revoke([userSessionsTag(user.id)]);
     return users.publicUser({ ...user, role });
   }
 
-  authenticate(token: string): Promise<User | null> {
-    return sessions.findSessionUser(this.db, tokenHash(token), nowIso());
+  /** The user of a live session, from memory when it was checked within the cache's life. */
+  async authenticate(token: string): Promise<User | null> {
+    const hash = tokenHash(token);
+    const now = Date.now();
+    const cache = this.memory?.cache;
+    const known = cache?.get(hash, now);
+    if (known) return known;
+    const mark = cache?.mark() ?? 0;
+    const found = await sessions.findLiveSession(this.db, hash, new Date(now).toISOString());
+    if (!found) return null;
+    cache?.put(hash, found.user, Date.parse(found.expiresAt), mark);
+    return found.user;
+  }
+
+  /** The user of a session checked within the cache's life; undefined when it must be asked. */
+  knownSession(token: string): User | undefined {
+    return this.memory?.cache.get(tokenHash(token));
   }
 
   async logout(token: string): Promise<void> {
-    await this.db.transaction().execute((trx) => sessions.deleteSession(trx, tokenHash(token)));
+    const hash = tokenHash(token);
+    await this.db.transaction().execute((trx) => sessions.deleteSession(trx, hash));
+    this.revoke([sessionTag(hash)]);
   }
 }

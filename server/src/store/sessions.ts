@@ -40,12 +40,16 @@ export async function insertSessionIfHash(
   return (r.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
-/** The user of a live session, or null for an unknown, expired or revoked token. */
-export async function findSessionUser(db: Q, tokenHash: string, now: string): Promise<User | null> {
+/** The user of a live session and when it expires, or null for an unknown, expired or revoked token. */
+export async function findLiveSession(
+  db: Q,
+  tokenHash: string,
+  now: string,
+): Promise<{ user: User; expiresAt: string } | null> {
   const r = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.username', 'users.created_at', 'users.role'])
+    .select(['users.id', 'users.username', 'users.created_at', 'users.role', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     // A session issued before the user's last change of password is dead, whenever it was stored.
@@ -53,10 +57,13 @@ export async function findSessionUser(db: Q, tokenHash: string, now: string): Pr
     .executeTakeFirst();
   if (!r) return null;
   return {
-    id: r.id,
-    username: r.username,
-    createdAt: r.created_at,
-    role: r.role === 'admin' ? 'admin' : 'user',
+    user: {
+      id: r.id,
+      username: r.username,
+      createdAt: r.created_at,
+      role: r.role === 'admin' ? 'admin' : 'user',
+    },
+    expiresAt: r.expires_at,
   };
 }
 
