@@ -113,15 +113,17 @@ export function makeAnswer(body: Buffer, grew?: (bytes: number) => void): Cached
       if (settled.has(encoding)) return null;
       const made = making.get(encoding);
       if (made) return made;
-      const p = COMPRESS[encoding](body).then(
-        (packed) => {
-          if (packed.length >= body.length) return;
-          answer[encoding] = packed;
-          grew?.(packed.length);
-        },
-        // A failed compression leaves the plain bytes, which always serve.
-        () => {},
-      ).finally(() => settled.add(encoding));
+      const p = COMPRESS[encoding](body)
+        .then(
+          (packed) => {
+            if (packed.length >= body.length) return;
+            answer[encoding] = packed;
+            grew?.(packed.length);
+          },
+          // A failed compression leaves the plain bytes, which always serve.
+          () => {},
+        )
+        .finally(() => settled.add(encoding));
       making.set(encoding, p);
       return p;
     },
@@ -215,7 +217,11 @@ export class MemoryAnswerCache implements AnswerCache {
   ): Promise<CachedAnswer> {
     const joined = this.running.get(key);
     if (joined) return joined.promise;
-    const run: Running = { promise: null as unknown as Promise<CachedAnswer>, tags, more: moreTags };
+    const run: Running = {
+      promise: null as unknown as Promise<CachedAnswer>,
+      tags,
+      more: moreTags,
+    };
     run.promise = this.build(key, run, build).finally(() => {
       if (this.running.get(key) === run) this.running.delete(key);
     });
@@ -236,7 +242,8 @@ export class MemoryAnswerCache implements AnswerCache {
       const built = await build();
       const body = Buffer.isBuffer(built) ? built : built.body;
       const tags = Buffer.isBuffer(built) ? run.tags : [...run.tags, ...built.tags];
-      const answer = makeAnswer(body);
+      let entry: Entry | null = null;
+      const answer = makeAnswer(body, (bytes) => entry && this.grew(entry, bytes));
       if (!this.trusted || epoch !== this.epoch) return answer;
       // A change heard during the build may or may not be in it: keep it, stale from then.
       let staleSince = 0;
@@ -244,8 +251,7 @@ export class MemoryAnswerCache implements AnswerCache {
         const c = this.changes.get(t);
         if (c && c.seq > since && (!staleSince || c.at < staleSince)) staleSince = c.at;
       }
-      const entry: Entry = { key, answer, tags, size: body.length + 64, since, staleSince };
-      answer.need = this.grown(entry, answer.need!);
+      entry = { key, answer, tags, size: body.length + 64, since, staleSince };
       this.store(key, entry);
       return answer;
     } finally {
@@ -255,20 +261,12 @@ export class MemoryAnswerCache implements AnswerCache {
     }
   }
 
-  /** `need` that also counts the form's bytes against the limits while the entry is held. */
-  private grown(entry: Entry, need: NonNullable<CachedAnswer['need']>): CachedAnswer['need'] {
-    return (encoding) => {
-      const before = entry.answer[encoding]?.length ?? 0;
-      const p = need(encoding);
-      return p?.then(() => {
-        const added = (entry.answer[encoding]?.length ?? 0) - before;
-        if (!added) return;
-        entry.size += added;
-        if (this.entries.get(entry.key) !== entry) return;
-        this.bytes += added;
-        this.evict();
-      }) ?? null;
-    };
+  /** A form made for a held entry counts against the limits. */
+  private grew(entry: Entry, bytes: number): void {
+    entry.size += bytes;
+    if (this.entries.get(entry.key) !== entry) return;
+    this.bytes += bytes;
+    this.evict();
   }
 
   /** Lookups answered, answers built (misses), and what is held now. */
