@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { request } from 'undici';
@@ -87,6 +86,8 @@ describe('answer cache under writes', () => {
     );
     cache.invalidate(['post:b']);
     assert.equal(cache.lookup('page')?.body.toString(), 'old', 'a post the page does not show');
+    // Unread for a while: nothing rebuilds it before a reader comes.
+    now += STALE_MS;
     cache.invalidate(['post:a']);
     assert.equal(cache.lookup('page'), undefined, 'changed: never fresh');
     assert.equal(
@@ -94,6 +95,7 @@ describe('answer cache under writes', () => {
       undefined,
       'nobody rebuilds it yet: the reader waits',
     );
+    assert.equal(cache.stats().builds, 1);
     const rebuild = gated('new');
     const filling = cache.fill('page', ['list'], rebuild.build);
     now += STALE_MS - 1;
@@ -104,6 +106,33 @@ describe('answer cache under writes', () => {
     rebuild.release();
     assert.equal((await filling).body.toString(), 'new');
     assert.equal(cache.lookup('page')?.body.toString(), 'new');
+  });
+
+  test('a change rebuilds at once what was read lately; readers meanwhile get the last good answer', async () => {
+    const cache = new MemoryAnswerCache();
+    let body = 'old';
+    let release!: () => void;
+    let gate = Promise.resolve();
+    await cache.fill('read', ['t'], async () => {
+      await gate;
+      return Buffer.from(body);
+    });
+    body = 'new';
+    gate = new Promise((r) => (release = r));
+    cache.invalidate(['t']);
+    assert.equal(cache.stats().builds, 2, 'rebuilt with the change, before any reader asks');
+    assert.equal(cache.lookupOrStale('read'), undefined, 'the first reader after it waits');
+    const reader = cache.fill('read', ['t'], async () => Buffer.from('never'));
+    assert.equal(cache.lookupOrStale('read')?.body.toString(), 'old', 'later ones need not');
+    assert.equal(cache.lookup('read'), undefined);
+    release();
+    assert.equal(
+      (await reader).body.toString(),
+      'new',
+      'a reader that must wait joins that rebuild',
+    );
+    assert.equal(cache.lookup('read')?.body.toString(), 'new');
+    assert.equal(cache.stats().builds, 2);
   });
 
   test('a build that a change raced is kept as the last good answer, stale from that change', async () => {
@@ -177,17 +206,14 @@ describe('a cached route under a change', () => {
         JSON.parse((await app.inject({ url: '/page', headers })).body).seen as string;
       assert.equal(await get(), 'old');
       value = 'new';
-      cache.invalidate(['t']);
       let release!: () => void;
       gate = new Promise((r) => (release = r));
+      // Read just now: the change rebuilds it at once.
+      cache.invalidate(['t']);
       const first = get();
       const writer = get({ authorization: 'Bearer writer' });
       assert.equal(await get(), 'old', 'a reader while the rebuild runs');
-      assert.equal(
-        cache.stats().builds,
-        2,
-        'the first reader after the change rebuilds; the writer joins it',
-      );
+      assert.equal(cache.stats().builds, 2, 'one rebuild, which the writer joins');
       release();
       assert.equal(await first, 'new', 'the first reader after a change waits for the new answer');
       assert.equal(await writer, 'new');
@@ -198,21 +224,13 @@ describe('a cached route under a change', () => {
   });
 });
 
-/** A server whose log tells which reads were answered from the cache ahead of the routes. */
-async function loggedServer(): Promise<{ s: TestServer; fromCache: () => string[] }> {
-  const urls: string[] = [];
-  const log = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      for (const l of chunk.toString().split('\n')) {
-        if (!l) continue;
-        const line = JSON.parse(l) as { msg?: string; req?: { url?: string } };
-        if (line.msg === 'request completed from the cache') urls.push(line.req?.url ?? '');
-      }
-      done();
-    },
-  });
-  const s = await startServer({ LOG_LEVEL: 'info' }, () => {}, log);
-  return { s, fromCache: () => urls.splice(0) };
+const METRICS = 'reads-under-writes-token';
+
+/** Answers the cache has built so far. */
+async function builds(s: TestServer): Promise<number> {
+  const r = await s.api('GET', '/metrics', { headers: { authorization: `Bearer ${METRICS}` } });
+  const m = /^\w*answer_cache_builds_total(?:\{[^}]*\})? (\d+)/m.exec(r.text);
+  return Number(m?.[1] ?? assert.fail(r.text));
 }
 
 async function read(s: TestServer, url: string, headers: Record<string, string> = {}) {
@@ -226,7 +244,7 @@ async function read(s: TestServer, url: string, headers: Record<string, string> 
 
 describe('reads while comments arrive', () => {
   test("a comment drops its post's pages and leaves the pages of other boards cached", async () => {
-    const { s, fromCache } = await loggedServer();
+    const s = await startServer({ METRICS_TOKEN: METRICS });
     try {
       const u = await newUser(s);
       const make = async (board: string, title: string) =>
@@ -248,7 +266,7 @@ describe('reads while comments arrive', () => {
         await read(s, url);
         await read(s, url);
       }
-      fromCache();
+      const before = await builds(s);
       await s.api('POST', '/community/comment', {
         token: u.token,
         body: { postId: media, content: '一条评论' },
@@ -259,10 +277,10 @@ describe('reads while comments arrive', () => {
         counts[name] = (json.posts ?? [json.post!]).map((p) => p.commentCount);
       }
       assert.deepEqual(counts, { media: [1], chat: [0], all: [0, 1], chatPost: [0] });
-      assert.deepEqual(
-        fromCache().sort(),
-        ['/community/post/' + chat, '/community/posts'].sort(),
-        "the other board's page and post were still cached; the changed ones were built",
+      assert.equal(
+        await builds(s),
+        before + 2,
+        'the pages listing the post, built again once each',
       );
 
       // A new post still reaches every list, the other boards' included.

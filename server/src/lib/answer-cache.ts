@@ -140,6 +140,8 @@ export async function compressAnswer(body: Buffer): Promise<CachedAnswer> {
 
 /** How long after a change the last good answer may still go out while its rebuild runs. */
 export const STALE_MS = 1_000;
+/** Entries one change rebuilds at once at most (a new post touches every list). */
+const MAX_REBUILDS = 32;
 
 interface Entry {
   key: string;
@@ -148,6 +150,12 @@ interface Entry {
   size: number;
   /** the change number its build began at */
   since: number;
+  /** what builds it again: its tags as known before a build, and the build */
+  base: readonly string[];
+  rebuild: () => Promise<Buffer | Built>;
+  more: boolean;
+  /** when it was last built or served */
+  usedAt: number;
   /** when the first change to its data since its build was heard; 0 while fresh */
   staleSince: number;
 }
@@ -158,6 +166,8 @@ interface Running {
   tags: readonly string[];
   /** the built answer adds tags of its own: any change may touch it */
   more: boolean;
+  /** a reader waits for it: only then may others get the last good answer meanwhile */
+  awaited: boolean;
 }
 
 export interface MemoryCacheLimits {
@@ -196,13 +206,17 @@ export class MemoryAnswerCache implements AnswerCache {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.staleSince) {
-      if (!this.running.has(key) || this.now() - entry.staleSince >= STALE_MS) return undefined;
+      // The first reader after a change waits for the new answer; those who come while it
+      // waits may get the last one.
+      const run = this.running.get(key);
+      if (!run?.awaited || this.now() - entry.staleSince >= STALE_MS) return undefined;
     }
     return this.hit(key, entry);
   }
 
   private hit(key: string, entry: Entry): CachedAnswer {
     this.hits += 1;
+    entry.usedAt = this.now();
     // Re-inserted so that Map order is recency order.
     this.entries.delete(key);
     this.entries.set(key, entry);
@@ -215,12 +229,26 @@ export class MemoryAnswerCache implements AnswerCache {
     build: () => Promise<Buffer | Built>,
     moreTags = false,
   ): Promise<CachedAnswer> {
+    return this.start(key, tags, build, moreTags, true);
+  }
+
+  private start(
+    key: string,
+    tags: readonly string[],
+    build: () => Promise<Buffer | Built>,
+    more: boolean,
+    awaited: boolean,
+  ): Promise<CachedAnswer> {
     const joined = this.running.get(key);
-    if (joined) return joined.promise;
+    if (joined) {
+      joined.awaited ||= awaited;
+      return joined.promise;
+    }
     const run: Running = {
       promise: null as unknown as Promise<CachedAnswer>,
       tags,
-      more: moreTags,
+      more,
+      awaited,
     };
     run.promise = this.build(key, run, build).finally(() => {
       if (this.running.get(key) === run) this.running.delete(key);
@@ -251,7 +279,18 @@ export class MemoryAnswerCache implements AnswerCache {
         const c = this.changes.get(t);
         if (c && c.seq > since && (!staleSince || c.at < staleSince)) staleSince = c.at;
       }
-      entry = { key, answer, tags, size: body.length + 64, since, staleSince };
+      entry = {
+        key,
+        answer,
+        tags,
+        size: body.length + 64,
+        since,
+        staleSince,
+        base: run.tags,
+        rebuild: build,
+        more: run.more,
+        usedAt: this.now(),
+      };
       this.store(key, entry);
       return answer;
     } finally {
@@ -304,14 +343,22 @@ export class MemoryAnswerCache implements AnswerCache {
     const at = this.now();
     for (const t of tags) this.changes.set(t, { seq: this.seq, at });
     const hit = new Set(tags);
+    const again: Entry[] = [];
     for (const entry of this.entries.values()) {
-      if (!entry.staleSince && entry.tags.some((t) => hit.has(t))) entry.staleSince = at;
+      if (!entry.tags.some((t) => hit.has(t))) continue;
+      if (!entry.staleSince) entry.staleSince = at;
+      if (at - entry.usedAt < STALE_MS && again.length < MAX_REBUILDS) again.push(entry);
     }
     // A miss from now on must not join a build that may have read the data before the change.
     for (const [key, run] of this.running) {
       if (run.more || run.tags.some((t) => hit.has(t))) this.running.delete(key);
     }
     this.forgetOldChanges();
+    // What was read lately is rebuilt now, so that its next reader rarely waits; a build that
+    // fails (the post is gone) leaves the entry stale, and that reader builds its own answer.
+    for (const e of again) {
+      this.start(e.key, e.base, e.rebuild, e.more, false).catch(() => {});
+    }
   }
 
   /** Changes older than every running build can no longer make one stale. */
