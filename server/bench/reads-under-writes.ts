@@ -282,19 +282,24 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
   await bare.stop();
   const alone = await load(backend.base, PAGE);
 
-  // Comments at a steady rate from here, while the page is read.
+  // Comments at a steady rate from here, each sent on time whether or not the last is back.
   let writing = true;
   let written = 0;
   let failedWrites = 0;
+  const inFlight = new Set<Promise<void>>();
   const writer = (async () => {
     const start = performance.now();
-    while (writing) {
-      const due = start + (written + failedWrites) * (1000 / COMMENTS_PER_SECOND);
-      const wait = due - performance.now();
+    for (let sent = 0; writing; sent += 1) {
+      const wait = start + sent * (1000 / COMMENTS_PER_SECOND) - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      if ((await send(comment())) === 200) written += 1;
-      else failedWrites += 1;
+      const p = send(comment()).then((status) => {
+        if (status === 200) written += 1;
+        else failedWrites += 1;
+      });
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
     }
+    await Promise.all(inFlight);
   })();
   const under = await load(backend.base, PAGE);
   writing = false;
@@ -322,7 +327,10 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
     );
   row('bare node:http, reads only', bareLoad);
   row('backend, reads only', alone);
-  row(`reads, comments at ${fmt(written / (SECONDS + WARMUP))}/s`, under);
+  row(
+    `reads, comments at ${fmt(written / (SECONDS + WARMUP))}/s${failedWrites ? ` (${failedWrites} failed)` : ''}`,
+    under,
+  );
   row(`10 % comments (${fmt(mixed.rps - mixed.readRps)} writes/s)`, mixed, mixed.rps);
   const [a, c] = [median(afterWrite), median(cached)];
   console.log(
