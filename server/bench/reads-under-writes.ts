@@ -305,10 +305,14 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
   writing = false;
   await writer;
 
-  const mixed = await load(backend.base, PAGE, [
-    ...Array.from({ length: 9 }, () => ({ method: 'GET' as const, path: PAGE, headers: {} })),
-    ...Array.from({ length: 1 }, comment),
-  ]);
+  // Every tenth request a comment, by each writer in turn on each post of the page.
+  const mixed = await load(
+    backend.base,
+    PAGE,
+    Array.from({ length: 200 }, (_, i): Planned =>
+      i % 10 === 9 ? comment() : { method: 'GET', path: PAGE, headers: {} },
+    ),
+  );
 
   // The first read after a comment, then the same read cached; medians of many.
   const afterWrite: number[] = [];
