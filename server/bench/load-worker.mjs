@@ -9,6 +9,8 @@ const plan = requests ?? [{ method: 'GET', path, headers }];
 let turn = Math.floor(Math.random() * plan.length);
 const pool = new Pool(origin, { connections, pipelining: 1 });
 const latencies = [];
+// GETs apart, for a read p99 while writes share the connections.
+const readLatencies = [];
 let recording = false;
 let stopped = false;
 let errors = 0;
@@ -22,7 +24,11 @@ async function loop() {
       const res = await pool.request({ path: target, method, headers: sent, body });
       for await (const chunk of res.body) void chunk;
       if (res.statusCode !== 200) unexpected += 1;
-      if (recording) latencies.push(performance.now() - start);
+      if (recording) {
+        const ms = performance.now() - start;
+        latencies.push(ms);
+        if (method === 'GET') readLatencies.push(ms);
+      }
     } catch {
       errors += 1;
     }
@@ -38,4 +44,9 @@ setTimeout(() => {
 }, warmup * 1000);
 await Promise.all(Array.from({ length: connections }, loop));
 await pool.close();
-parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, unexpected });
+parentPort.postMessage({
+  latencies: Float64Array.from(latencies),
+  readLatencies: Float64Array.from(readLatencies),
+  errors,
+  unexpected,
+});

@@ -7,6 +7,12 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 /** Development default for the seeded administrator; override with SEED_ADMIN_PASSWORD. */
 const DEFAULT_SEED_ADMIN_PASSWORD = 'vudo-admin-dev';
 
+/**
+ * Two connections per core (one running a statement while the other's answer crosses the
+ * wire), never fewer than 10: rebuilds after writes otherwise queue on the pool.
+ */
+export const defaultPoolSize = () => Math.max(10, 2 * os.availableParallelism());
+
 interface RateLimitRule {
   max: number;
   windowMs: number;
@@ -176,7 +182,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL'),
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     databaseTimeouts: {
       connectMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
       statementMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),

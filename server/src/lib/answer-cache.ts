@@ -5,14 +5,28 @@ import zlib from 'node:zlib';
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
-/** One serialized answer with its compressed forms, made once when it is stored. */
+/**
+ * One serialized answer. Its compressed forms are made the first time a request asks for
+ * each (`need`), not for every build: most builds under writes are read in one encoding only.
+ */
 export interface CachedAnswer {
   body: Buffer;
-  /** null when compressing did not make it smaller */
+  /** null when not made (yet) or when compressing did not make it smaller */
   gzip: Buffer | null;
   br: Buffer | null;
   /** strong validator of the JSON bytes, without quotes; each encoding adds its suffix */
   tag: string;
+  /**
+   * Makes the form of `encoding` unless it is made; resolves once it is settled. Absent on
+   * answers whose forms are all made by their owner.
+   */
+  need?: (encoding: 'br' | 'gzip') => Promise<void> | null;
+}
+
+/** A build's bytes with the tags that only the built answer knows (the posts a page lists). */
+export interface Built {
+  body: Buffer;
+  tags: readonly string[];
 }
 
 /**
@@ -21,9 +35,25 @@ export interface CachedAnswer {
  * in one process directly, across nodes through whatever carries the bus's messages.
  */
 export interface AnswerCache {
+  /** The answer, when nothing it was read from changed since. */
   lookup(key: string): CachedAnswer | undefined;
-  /** Builds the answer, keeps it unless one of its tags was invalidated meanwhile. */
-  fill(key: string, tags: readonly string[], build: () => Promise<Buffer>): Promise<CachedAnswer>;
+  /**
+   * As `lookup`, or else the last good answer while a rebuild that began after its change
+   * runs, for at most the staleness bound after that change.
+   */
+  lookupOrStale(key: string): CachedAnswer | undefined;
+  /**
+   * Builds the answer, one build per key at a time: a miss meanwhile waits for the same
+   * build. Keeps it fresh unless one of its tags was invalidated during the build; then it is
+   * kept as the last good answer, stale from that change on.
+   */
+  fill(
+    key: string,
+    tags: readonly string[],
+    build: () => Promise<Buffer | Built>,
+    /** true when the build returns `Built` with tags of its own */
+    moreTags?: boolean,
+  ): Promise<CachedAnswer>;
   invalidate(tags: readonly string[]): void;
   clear(): void;
   /**
@@ -61,21 +91,83 @@ const BROTLI_OPTIONS = {
   },
 };
 
-export async function compressAnswer(body: Buffer): Promise<CachedAnswer> {
-  const [gz, br] = await Promise.all([gzip(body, { level: 6 }), brotli(body, BROTLI_OPTIONS)]);
+const COMPRESS = {
+  gzip: (body: Buffer) => gzip(body, { level: 6 }),
+  br: (body: Buffer) => brotli(body, BROTLI_OPTIONS),
+};
+
+/**
+ * An answer whose compressed forms are made on first need, in zlib's threads, once each;
+ * `grew` hears the bytes each form adds.
+ */
+export function makeAnswer(body: Buffer, grew?: (bytes: number) => void): CachedAnswer {
   const tag = createHash('sha256').update(body).digest('base64url').slice(0, 27);
-  return {
+  const making = new Map<'br' | 'gzip', Promise<void>>();
+  const settled = new Set<'br' | 'gzip'>();
+  const answer: CachedAnswer = {
     body,
-    gzip: gz.length < body.length ? gz : null,
-    br: br.length < body.length ? br : null,
+    gzip: null,
+    br: null,
     tag,
+    need(encoding) {
+      if (settled.has(encoding)) return null;
+      const made = making.get(encoding);
+      if (made) return made;
+      const p = COMPRESS[encoding](body)
+        .then(
+          (packed) => {
+            if (packed.length >= body.length) return;
+            answer[encoding] = packed;
+            grew?.(packed.length);
+          },
+          // A failed compression leaves the plain bytes, which always serve.
+          () => {},
+        )
+        .finally(() => settled.add(encoding));
+      making.set(encoding, p);
+      return p;
+    },
   };
+  return answer;
 }
 
+/** An answer with every form made at once, for callers that send it right away. */
+export async function compressAnswer(body: Buffer): Promise<CachedAnswer> {
+  const answer = makeAnswer(body);
+  await Promise.all([answer.need?.('gzip'), answer.need?.('br')]);
+  return answer;
+}
+
+/** How long after a change the last good answer may still go out while its rebuild runs. */
+export const STALE_MS = 1_000;
+/** Entries one change rebuilds at once at most (a new post touches every list). */
+const MAX_REBUILDS = 32;
+
 interface Entry {
+  key: string;
   answer: CachedAnswer;
   tags: readonly string[];
   size: number;
+  /** the change number its build began at */
+  since: number;
+  /** what builds it again: its tags as known before a build, and the build */
+  base: readonly string[];
+  rebuild: () => Promise<Buffer | Built>;
+  more: boolean;
+  /** when it was last built or served */
+  usedAt: number;
+  /** when the first change to its data since its build was heard; 0 while fresh */
+  staleSince: number;
+}
+
+interface Running {
+  promise: Promise<CachedAnswer>;
+  /** its tags as known before the build */
+  tags: readonly string[];
+  /** the built answer adds tags of its own: any change may touch it */
+  more: boolean;
+  /** a reader waits for it: only then may others get the last good answer meanwhile */
+  awaited: boolean;
 }
 
 export interface MemoryCacheLimits {
@@ -86,8 +178,13 @@ export interface MemoryCacheLimits {
 /** An in-process cache, least recently used entries dropped past its limits. */
 export class MemoryAnswerCache implements AnswerCache {
   private readonly entries = new Map<string, Entry>();
-  /** Bumped on each invalidation of a tag: a build that saw an older value is not kept. */
-  private readonly generations = new Map<string, number>();
+  /** Builds that a miss may join: none began before a change that touches it. */
+  private readonly running = new Map<string, Running>();
+  /** Per tag, the number and time of its last invalidation: what a build compares against. */
+  private readonly changes = new Map<string, { seq: number; at: number }>();
+  /** The change numbers at which builds still running began. */
+  private readonly openSince = new Map<number, number>();
+  private seq = 0;
   private epoch = 0;
   private bytes = 0;
   private trusted = true;
@@ -96,33 +193,119 @@ export class MemoryAnswerCache implements AnswerCache {
 
   constructor(
     private readonly limits: MemoryCacheLimits = { maxEntries: 2_000, maxBytes: 64 * 1024 * 1024 },
+    private readonly now: () => number = Date.now,
   ) {}
 
   lookup(key: string): CachedAnswer | undefined {
     const entry = this.entries.get(key);
+    if (!entry || entry.staleSince) return undefined;
+    return this.hit(key, entry);
+  }
+
+  lookupOrStale(key: string): CachedAnswer | undefined {
+    const entry = this.entries.get(key);
     if (!entry) return undefined;
+    if (entry.staleSince) {
+      // The first reader after a change waits for the new answer; those who come while it
+      // waits may get the last one.
+      const run = this.running.get(key);
+      if (!run?.awaited || this.now() - entry.staleSince >= STALE_MS) return undefined;
+    }
+    return this.hit(key, entry);
+  }
+
+  private hit(key: string, entry: Entry): CachedAnswer {
     this.hits += 1;
+    entry.usedAt = this.now();
     // Re-inserted so that Map order is recency order.
     this.entries.delete(key);
     this.entries.set(key, entry);
     return entry.answer;
   }
 
-  async fill(
+  fill(
     key: string,
     tags: readonly string[],
-    build: () => Promise<Buffer>,
+    build: () => Promise<Buffer | Built>,
+    moreTags = false,
+  ): Promise<CachedAnswer> {
+    return this.start(key, tags, build, moreTags, true);
+  }
+
+  private start(
+    key: string,
+    tags: readonly string[],
+    build: () => Promise<Buffer | Built>,
+    more: boolean,
+    awaited: boolean,
+  ): Promise<CachedAnswer> {
+    const joined = this.running.get(key);
+    if (joined) {
+      joined.awaited ||= awaited;
+      return joined.promise;
+    }
+    const run: Running = {
+      promise: null as unknown as Promise<CachedAnswer>,
+      tags,
+      more,
+      awaited,
+    };
+    run.promise = this.build(key, run, build).finally(() => {
+      if (this.running.get(key) === run) this.running.delete(key);
+    });
+    this.running.set(key, run);
+    return run.promise;
+  }
+
+  private async build(
+    key: string,
+    run: Running,
+    build: () => Promise<Buffer | Built>,
   ): Promise<CachedAnswer> {
     this.builds += 1;
     const epoch = this.epoch;
-    const seen = tags.map((t) => this.generations.get(t) ?? 0);
-    const answer = await compressAnswer(await build());
-    const stale =
-      !this.trusted ||
-      epoch !== this.epoch ||
-      tags.some((t, i) => (this.generations.get(t) ?? 0) !== seen[i]);
-    if (!stale) this.store(key, { answer, tags, size: sizeOf(answer) });
-    return answer;
+    const since = this.seq;
+    this.openSince.set(since, (this.openSince.get(since) ?? 0) + 1);
+    try {
+      const built = await build();
+      const body = Buffer.isBuffer(built) ? built : built.body;
+      const tags = Buffer.isBuffer(built) ? run.tags : [...run.tags, ...built.tags];
+      let entry: Entry | null = null;
+      const answer = makeAnswer(body, (bytes) => entry && this.grew(entry, bytes));
+      if (!this.trusted || epoch !== this.epoch) return answer;
+      // A change heard during the build may or may not be in it: keep it, stale from then.
+      let staleSince = 0;
+      for (const t of tags) {
+        const c = this.changes.get(t);
+        if (c && c.seq > since && (!staleSince || c.at < staleSince)) staleSince = c.at;
+      }
+      entry = {
+        key,
+        answer,
+        tags,
+        size: body.length + 64,
+        since,
+        staleSince,
+        base: run.tags,
+        rebuild: build,
+        more: run.more,
+        usedAt: this.now(),
+      };
+      this.store(key, entry);
+      return answer;
+    } finally {
+      const open = (this.openSince.get(since) ?? 1) - 1;
+      if (open) this.openSince.set(since, open);
+      else this.openSince.delete(since);
+    }
+  }
+
+  /** A form made for a held entry counts against the limits. */
+  private grew(entry: Entry, bytes: number): void {
+    entry.size += bytes;
+    if (this.entries.get(entry.key) !== entry) return;
+    this.bytes += bytes;
+    this.evict();
   }
 
   /** Lookups answered, answers built (misses), and what is held now. */
@@ -131,10 +314,17 @@ export class MemoryAnswerCache implements AnswerCache {
   }
 
   private store(key: string, entry: Entry): void {
+    // A build that began earlier and ended later does not replace a newer answer.
+    const held = this.entries.get(key);
+    if (held && held.since > entry.since) return;
     this.remove(key);
     if (entry.size > this.limits.maxBytes) return;
     this.entries.set(key, entry);
     this.bytes += entry.size;
+    this.evict();
+  }
+
+  private evict(): void {
     for (const [oldest] of this.entries) {
       if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) break;
       this.remove(oldest);
@@ -149,16 +339,39 @@ export class MemoryAnswerCache implements AnswerCache {
   }
 
   invalidate(tags: readonly string[]): void {
-    for (const t of tags) this.generations.set(t, (this.generations.get(t) ?? 0) + 1);
+    this.seq += 1;
+    const at = this.now();
+    for (const t of tags) this.changes.set(t, { seq: this.seq, at });
     const hit = new Set(tags);
-    for (const [key, entry] of this.entries) {
-      if (entry.tags.some((t) => hit.has(t))) this.remove(key);
+    const again: Entry[] = [];
+    for (const entry of this.entries.values()) {
+      if (!entry.tags.some((t) => hit.has(t))) continue;
+      if (!entry.staleSince) entry.staleSince = at;
+      if (at - entry.usedAt < STALE_MS && again.length < MAX_REBUILDS) again.push(entry);
     }
+    // A miss from now on must not join a build that may have read the data before the change.
+    for (const [key, run] of this.running) {
+      if (run.more || run.tags.some((t) => hit.has(t))) this.running.delete(key);
+    }
+    this.forgetOldChanges();
+    // What was read lately is rebuilt now, so that its next reader rarely waits; a build that
+    // fails (the post is gone) leaves the entry stale, and that reader builds its own answer.
+    for (const e of again) {
+      this.start(e.key, e.base, e.rebuild, e.more, false).catch(() => {});
+    }
+  }
+
+  /** Changes older than every running build can no longer make one stale. */
+  private forgetOldChanges(): void {
+    if (this.changes.size < 4_096) return;
+    const oldest = Math.min(this.seq, ...this.openSince.keys());
+    for (const [t, c] of this.changes) if (c.seq <= oldest) this.changes.delete(t);
   }
 
   clear(): void {
     this.epoch += 1;
     this.entries.clear();
+    this.running.clear();
     this.bytes = 0;
   }
 
@@ -167,10 +380,6 @@ export class MemoryAnswerCache implements AnswerCache {
     this.trusted = trusted;
     this.clear();
   }
-}
-
-function sizeOf(a: CachedAnswer): number {
-  return a.body.length + (a.gzip?.length ?? 0) + (a.br?.length ?? 0) + 64;
 }
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -229,6 +438,21 @@ export function chooseForm(
     etag: etagOf(answer, encoding),
     notModified: notModified(answer, ifNoneMatch),
   };
+}
+
+/**
+ * Resolves once the form this request takes is made (the first request for each encoding of
+ * an answer waits for it, in zlib's threads); null when nothing is to wait for.
+ */
+export function formPending(
+  answer: CachedAnswer,
+  acceptEncoding: string | undefined,
+  compressible = true,
+): Promise<void> | null {
+  if (!compressible || !answer.need) return null;
+  const wanted = pickEncoding(acceptEncoding);
+  if (wanted === 'identity' || answer[wanted]) return null;
+  return answer.need(wanted);
 }
 
 /** Whether If-None-Match names any form of this answer (they all carry the same JSON). */

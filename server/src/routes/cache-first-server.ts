@@ -1,6 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
-import { chooseForm } from '../lib/answer-cache.js';
+import { chooseForm, formPending } from '../lib/answer-cache.js';
 import { JSON_TYPE, type CachedReads } from './cached.js';
 
 /**
@@ -49,8 +49,13 @@ export function answerFromCache(
   }
   // After the check above: a revocation committed elsewhere has cleared what was known.
   if (h.authorization !== undefined && !admission.sessionKnown(h.authorization)) return false;
-  const answer = reads.cache.lookup(target.key);
-  if (!answer) return false;
+  // An answer built before the last change goes only to requests without a session.
+  const answer =
+    h.authorization === undefined
+      ? reads.cache.lookupOrStale(target.key)
+      : reads.cache.lookup(target.key);
+  // A form not made yet is made by the route, which can wait for it.
+  if (!answer || formPending(answer, h['accept-encoding'])) return false;
   const form = chooseForm(answer, h['accept-encoding'], h['if-none-match']);
   // What the framework's answer carries: Vary and the allowed origin from CORS, Vary from
   // the route, nosniff from the hook.

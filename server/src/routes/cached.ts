@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AnswerCache, CachedAnswer } from '../lib/answer-cache.js';
+import { formPending, type AnswerCache, type CachedAnswer } from '../lib/answer-cache.js';
 import { UNMATCHED_ROUTE } from '../lib/metrics.js';
 import { sendAnswer } from './send-answer.js';
 
@@ -31,24 +31,44 @@ const serialized = (reply: FastifyReply, answer: unknown) => reply.serialize(ans
 /**
  * Answers from the cached bytes of `key`, built from `build` when absent; errors thrown by
  * `build` (404, 400) are answered as usual and never cached. The answer is serialised with
- * the route's response schema, as any other answer of the route would be.
+ * the route's response schema, as any other answer of the route would be. `tagsOf` names
+ * what else the built answer was read from (the posts a page lists).
+ *
+ * A request with a session token never gets an answer older than the last change this node
+ * heard: a writer's next read shows its write. Others may get the last good answer while its
+ * rebuild runs, up to `STALE_MS` after the change.
  */
-export async function sendCached(
+export async function sendCached<T>(
   reads: CachedReads,
   req: FastifyRequest,
   reply: FastifyReply,
   key: string,
   tags: readonly string[],
-  build: () => Promise<unknown>,
+  build: () => Promise<T>,
+  tagsOf?: (answer: T) => readonly string[],
 ): Promise<FastifyReply> {
   if (reads.changedElsewhere()) reads.cache.clear();
+  const { cache } = reads;
+  const held =
+    req.headers.authorization === undefined ? cache.lookupOrStale(key) : cache.lookup(key);
   const answer: CachedAnswer =
-    reads.cache.lookup(key) ??
-    (await reads.cache.fill(key, tags, async () => Buffer.from(serialized(reply, await build()))));
+    held ??
+    (await cache.fill(
+      key,
+      tags,
+      async () => {
+        const value = await build();
+        const body = Buffer.from(serialized(reply, value));
+        return tagsOf ? { body, tags: tagsOf(value) } : body;
+      },
+      tagsOf !== undefined,
+    ));
   const target = req.raw.url;
   if (target !== undefined && !reads.targets.has(target)) {
     if (reads.targets.size >= MAX_TARGETS) reads.targets.clear();
     reads.targets.set(target, { key, route: req.routeOptions.url ?? UNMATCHED_ROUTE });
   }
+  const making = formPending(answer, req.headers['accept-encoding']);
+  if (making) await making;
   return sendAnswer(req, reply, answer, JSON_TYPE);
 }

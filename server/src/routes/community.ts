@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import type { CommunityService, NewComment, NewPost } from '../services/community.js';
+import {
+  POST_LIST,
+  postTag,
+  type CommunityService,
+  type NewComment,
+  type NewPost,
+} from '../services/community.js';
 import { sendCached, type CachedReads } from './cached.js';
 import { routeSchema } from '../contract/api-schema.js';
 import { idParam, requireUser, signedIn, warnFor } from './common.js';
@@ -29,10 +35,19 @@ export function communityRoutes(
       const { board = 'all', page = '1', pageSize = '20', before } = req.query;
       const [p, size] = [Number(page), Number(pageSize)];
       const key = `posts:${board}:${p}:${size}${before === undefined ? '' : `:${before}`}`;
-      return sendCached(reads, req, reply, key, ['posts'], async () => {
-        const result = await community.listPosts(board, p, size, before ?? null);
-        return { success: true, ...result };
-      });
+      // A page changes with the list (a post added or gone) or with a post it shows.
+      return sendCached(
+        reads,
+        req,
+        reply,
+        key,
+        [POST_LIST],
+        async () => ({
+          success: true,
+          ...(await community.listPosts(board, p, size, before ?? null)),
+        }),
+        (page) => page.posts.map((post) => postTag(post.id)),
+      );
     },
   );
 
@@ -41,7 +56,7 @@ export function communityRoutes(
     { schema: { params: idParam, ...routeSchema('GET /community/post/:id') } },
     async (req, reply) => {
       const { id } = req.params;
-      return sendCached(reads, req, reply, `post:${id}`, [`post:${id}`], async () => ({
+      return sendCached(reads, req, reply, `post:${id}`, [postTag(id)], async () => ({
         success: true,
         post: await community.getPost(id),
       }));

@@ -26,6 +26,10 @@ function cursorKey(text: string): ListKey {
   return key;
 }
 
+/** The cache tag of every list of posts, and of one post (its page and the lists showing it). */
+export const POST_LIST = 'posts';
+export const postTag = (id: string) => `post:${id}`;
+
 const canDelete = (user: User, authorId: string) => user.role === 'admin' || user.id === authorId;
 
 export class CommunityService {
@@ -35,9 +39,13 @@ export class CommunityService {
     private readonly changes: ChangeBus | null = null,
   ) {}
 
-  /** Tells the read caches what a committed write changed: lists, the post, its comments. */
-  private changed(postId: string | null): void {
-    this.changes?.publish(postId ? ['posts', `post:${postId}`, `comments:${postId}`] : ['posts']);
+  /**
+   * Tells the read caches what a committed write changed: a comment its post and comments
+   * (pages listing the post carry its tag), a new or deleted post every list as well.
+   */
+  private changed(postId: string | null, listChanged: boolean): void {
+    const tags = postId ? [postTag(postId), `comments:${postId}`] : [];
+    this.changes?.publish(listChanged ? [POST_LIST, ...tags] : tags);
   }
 
   /**
@@ -102,7 +110,7 @@ export class CommunityService {
       });
       await this.uploads.attach(trx, user, images);
     });
-    this.changed(null);
+    this.changed(null, true);
     return post;
   }
 
@@ -114,7 +122,7 @@ export class CommunityService {
       if (!canDelete(user, authorId)) throw forbidden('无权删除该帖子');
       return this.uploads.release(trx, await store.deletePost(trx, id));
     });
-    this.changed(id);
+    this.changed(id, true);
     await this.uploads.removeFiles(released, warn);
   }
 
@@ -177,7 +185,7 @@ export class CommunityService {
       if (isForeignKeyViolation(err)) throw notFound('帖子不存在');
       throw err;
     }
-    this.changed(comment.postId);
+    this.changed(comment.postId, false);
     return comment;
   }
 
@@ -189,7 +197,7 @@ export class CommunityService {
       await store.deleteComment(trx, id, comment.postId);
       return { postId: comment.postId, released: await this.uploads.release(trx, [comment]) };
     });
-    this.changed(postId);
+    this.changed(postId, false);
     await this.uploads.removeFiles(released, warn);
   }
 

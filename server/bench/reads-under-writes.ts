@@ -1,0 +1,370 @@
+/**
+ * Reads while comments arrive, against a bare node:http server's reads-only rate in the same
+ * run, on loopback.
+ *
+ *   node --import tsx bench/reads-under-writes.ts      (part of npm run bench -w server)
+ *
+ * Fills a fresh store (2,000 posts), builds and starts the server as `npm start` does, then:
+ * page 1 of all boards read by 100 keep-alive connections, bare and alone, then while
+ * comments arrive at 50/s on the posts that page shows; 100 connections of which 10 % of
+ * requests are comments; and the first read after a comment against a cached read (medians).
+ * On SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names a server whose user may
+ * create databases (a fresh one is made and dropped). BENCH_SECONDS (default 3) per
+ * measurement.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { request } from 'undici';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { newId } from '../src/lib/ids.js';
+import { hashPassword } from '../src/lib/passwords.js';
+import { usernameSkeleton } from '../src/lib/text.js';
+import { insertPost } from '../src/store/community.js';
+import { insertUser } from '../src/store/users.js';
+import { rng, text } from './fill-text.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const WARMUP = 0.5;
+const CONNECTIONS = 100;
+const WORKERS = 5;
+const WRITERS = 20;
+const COMMENTS_PER_SECOND = 50;
+const PAGE = '/community/posts?board=all&page=1';
+const PASSWORD = 'bench-password';
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverRoot = path.resolve(here, '..');
+const BOARDS = ['discussion', 'resource', 'media', 'chat'];
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-bench-'));
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Users and 2,000 posts; returns the ids of the newest 20, the ones page 1 shows. */
+async function fill(env: Record<string, string>): Promise<string[]> {
+  const db = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env }));
+  await migrateToLatest(db);
+  const hash = await hashPassword(PASSWORD);
+  const rand = rng(21);
+  const t0 = Date.parse('2025-01-01T00:00:00.000Z');
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const ids: string[] = [];
+  const users: string[] = [];
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < WRITERS; i += 1) {
+      const username = `writer${i}`;
+      users.push(newId(t0 + i));
+      await insertUser(trx, {
+        id: users[i]!,
+        username,
+        username_key: username,
+        username_skeleton: usernameSkeleton(username),
+        password_hash: hash,
+        role: 'user',
+        created_at: iso(t0 + i),
+      });
+    }
+    for (let i = 0; i < 2_000; i += 1) {
+      const at = t0 + 86_400_000 + i * 60_000;
+      const id = newId(at);
+      ids.push(id);
+      await insertPost(trx, {
+        id,
+        board: BOARDS[i % 4]!,
+        title: text(rand, 8 + Math.floor(rand() * 12)),
+        content: text(rand, 60 + Math.floor(rand() * 200)),
+        author_id: users[i % WRITERS]!,
+        images: '[]',
+        created_at: iso(at),
+      });
+    }
+  });
+  await db.destroy();
+  return ids.slice(-20);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function answersAt(url: string, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    try {
+      const res = await request(url);
+      await res.body.dump();
+      if (res.statusCode === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => {
+      children.delete(child);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function startBackend(env: Record<string, string>) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['bin/vudo.cjs', 'start'], {
+    cwd: serverRoot,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ADMIN_PASSWORD: 'bench-admin',
+      RATE_LIMIT_AUTH_PER_MINUTE: '1000000',
+      RATE_LIMIT_CREATE_PER_MINUTE: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.add(child);
+  const base = `http://127.0.0.1:${port}`;
+  await answersAt(`${base}/health`, Date.now() + 15_000);
+  return { base, stop: () => stop(child) };
+}
+
+async function startBare(headers: Record<string, string>, body: Buffer) {
+  const tableFile = path.join(dataDir, 'bare-routes.json');
+  fs.writeFileSync(tableFile, JSON.stringify({ '/r': { headers, body: body.toString('base64') } }));
+  const bare = spawn(process.execPath, [path.join(here, 'bare-server.mjs'), tableFile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(bare);
+  const port = await new Promise<number>((resolve) => {
+    readline.createInterface({ input: bare.stdout! }).on('line', (l) => {
+      const m = /^port (\d+)/.exec(l);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  return { base: `http://127.0.0.1:${port}`, stop: () => stop(bare) };
+}
+
+interface Planned {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface Load {
+  rps: number;
+  readRps: number;
+  p99: number;
+  errors: number;
+}
+
+/** 100 connections sending `plan` in turn (or GETs of `urlPath`); GETs counted apart. */
+async function load(origin: string, urlPath: string, plan?: Planned[]): Promise<Load> {
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, () => {
+      type Result = {
+        latencies: Float64Array;
+        readLatencies: Float64Array;
+        errors: number;
+        unexpected: number;
+      };
+      return new Promise<Result>((resolve, reject) => {
+        const w = new Worker(path.join(here, 'load-worker.mjs'), {
+          workerData: {
+            origin,
+            path: urlPath,
+            headers: {},
+            connections: CONNECTIONS / WORKERS,
+            seconds: SECONDS,
+            warmup: WARMUP,
+            requests: plan,
+          },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }),
+  );
+  const reads = results.flatMap((r) => Array.from(r.readLatencies)).sort((a, b) => a - b);
+  const all = results.reduce((n, r) => n + r.latencies.length, 0);
+  return {
+    rps: all / SECONDS,
+    readRps: reads.length / SECONDS,
+    p99: reads[Math.min(reads.length - 1, Math.ceil(0.99 * reads.length) - 1)] ?? NaN,
+    errors: results.reduce((n, r) => n + r.errors + r.unexpected, 0),
+  };
+}
+
+const fmt = (n: number, d = 0) =>
+  Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: d }) : '–';
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function timed(url: string, init: Parameters<typeof request>[1] = {}): Promise<number> {
+  const t0 = performance.now();
+  const res = await request(url, init);
+  await res.body.dump();
+  if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
+  return performance.now() - t0;
+}
+
+async function run(engine: string, env: Record<string, string>): Promise<void> {
+  const postIds = await fill(env);
+  const backend = await startBackend(env);
+  const tokens: string[] = [];
+  for (let i = 0; i < WRITERS; i += 1) {
+    const res = await request(`${backend.base}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: `writer${i}`, password: PASSWORD }),
+    });
+    const json = (await res.body.json()) as { token?: string };
+    if (!json.token) throw new Error(`sign-in failed: ${res.statusCode}`);
+    tokens.push(json.token);
+  }
+  let n = 0;
+  const comment = (): Planned => {
+    n += 1;
+    return {
+      method: 'POST',
+      path: '/community/comment',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${tokens[n % tokens.length]}`,
+      },
+      body: JSON.stringify({ postId: postIds[n % postIds.length], content: `评论 ${n}` }),
+    };
+  };
+  const send = async (c: Planned) => {
+    const res = await request(backend.base + c.path, {
+      method: c.method,
+      headers: c.headers,
+      body: c.body,
+    });
+    await res.body.dump();
+    return res.statusCode;
+  };
+
+  const first = await request(backend.base + PAGE);
+  const body = Buffer.from(await first.body.arrayBuffer());
+  const headers: Record<string, string> = {};
+  for (const h of ['content-type', 'etag', 'vary']) {
+    const v = first.headers[h];
+    if (typeof v === 'string') headers[h] = v;
+  }
+  const bare = await startBare(headers, body);
+  const bareLoad = await load(bare.base, '/r');
+  await bare.stop();
+  const alone = await load(backend.base, PAGE);
+
+  // Comments at a steady rate from here, each sent on time whether or not the last is back.
+  let writing = true;
+  let written = 0;
+  let failedWrites = 0;
+  const inFlight = new Set<Promise<void>>();
+  const writer = (async () => {
+    const start = performance.now();
+    for (let sent = 0; writing; sent += 1) {
+      const wait = start + sent * (1000 / COMMENTS_PER_SECOND) - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const p = send(comment()).then((status) => {
+        if (status === 200) written += 1;
+        else failedWrites += 1;
+      });
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
+    }
+    await Promise.all(inFlight);
+  })();
+  const under = await load(backend.base, PAGE);
+  writing = false;
+  await writer;
+
+  // Every tenth request a comment, by each writer in turn on each post of the page.
+  const mixed = await load(
+    backend.base,
+    PAGE,
+    Array.from({ length: 200 }, (_, i): Planned =>
+      i % 10 === 9 ? comment() : { method: 'GET', path: PAGE, headers: {} },
+    ),
+  );
+
+  // The first read after a comment, then the same read cached; medians of many.
+  const afterWrite: number[] = [];
+  const cached: number[] = [];
+  for (let i = 0; i < 200; i += 1) {
+    await send(comment());
+    afterWrite.push(await timed(backend.base + PAGE));
+    cached.push(await timed(backend.base + PAGE));
+  }
+  await backend.stop();
+
+  const row = (name: string, l: Load, reads = l.readRps) =>
+    console.log(
+      `| ${engine} | ${name} | ${fmt(reads)}${l.errors ? ` (${l.errors} errors)` : ''} | ` +
+        `${fmt(l.p99, 1)} ms | ${fmt(reads / bareLoad.rps, 3)} |`,
+    );
+  row('bare node:http, reads only', bareLoad);
+  row('backend, reads only', alone);
+  row(
+    `reads, comments at ${fmt(written / (SECONDS + WARMUP))}/s${failedWrites ? ` (${failedWrites} failed)` : ''}`,
+    under,
+  );
+  row(`10 % comments (${fmt(mixed.rps - mixed.readRps)} writes/s)`, mixed, mixed.rps);
+  const [a, c] = [median(afterWrite), median(cached)];
+  console.log(
+    `| ${engine} | first read after a comment: ${fmt(a, 2)} ms, cached ${fmt(c, 2)} ms | | | ` +
+      `${fmt(a / c, 2)}× |`,
+  );
+}
+
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverRoot, stdio: 'inherit' });
+console.log(
+  `\n${os.availableParallelism()} cores, Node ${process.version}; ${CONNECTIONS} connections, ` +
+    `${SECONDS} s per measurement; page 1 of all boards (the 10 % row counts every request)\n`,
+);
+console.log('| Engine | Load | Reads/s | Read p99 | Of bare reads-only |');
+console.log('|---|---|---|---|---|');
+await run('SQLite', {});
+
+const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
+if (pgUrl) {
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  const name = `vudo_bench_${process.pid}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(pgUrl);
+    url.pathname = `/${name}`;
+    await run('PostgreSQL', { DATABASE_URL: url.toString() });
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+process.exit(0);
