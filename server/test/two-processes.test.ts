@@ -19,7 +19,8 @@ async function call(base: string, method: string, url: string, body?: unknown, t
 // SQLite tells each process of the other's commits; on PostgreSQL that takes the change bus
 // in Redis, as for any two nodes.
 const redisUrl = process.env.TEST_REDIS_URL?.trim();
-const shared = engine === 'postgres' ? (redisUrl ? { REDIS_URL: redisUrl } : null) : {};
+const shared: Record<string, string> | null =
+  engine === 'postgres' ? (redisUrl ? { REDIS_URL: redisUrl } : null) : {};
 
 test(
   'two server processes writing to one store at once answer no errors',
