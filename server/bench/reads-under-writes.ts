@@ -107,7 +107,9 @@ function stop(child: ChildProcess): Promise<void> {
 
 async function startBackend(env: Record<string, string>) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['bin/vudo.cjs', 'start'], {
+  // BENCH_NODE_ARGS (e.g. --cpu-prof) to see where the backend's time goes
+  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, 'bin/vudo.cjs', 'start'], {
     cwd: serverRoot,
     env: {
       PATH: process.env.PATH,
