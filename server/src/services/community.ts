@@ -164,22 +164,27 @@ export class CommunityService {
       replyToAuthorName: replyTo?.username ?? null,
       images,
     };
+    const row = {
+      id: comment.id,
+      post_id: comment.postId,
+      content,
+      author_id: user.id,
+      reply_to_author_id: comment.replyToAuthorId,
+      reply_to_author_name: comment.replyToAuthorName,
+      images: JSON.stringify(images),
+      created_at: comment.createdAt,
+    };
     try {
-      await this.db.transaction().execute(async (trx) => {
-        if (!(await store.postExists(trx, input.postId))) throw notFound('帖子不存在');
-        await store.insertComment(trx, {
-          id: comment.id,
-          post_id: comment.postId,
-          content,
-          author_id: user.id,
-          reply_to_author_id: comment.replyToAuthorId,
-          reply_to_author_name: comment.replyToAuthorName,
-          images: JSON.stringify(images),
-          created_at: comment.createdAt,
-        });
-        // After the post's row: a deletion of the post locks it before the uploads too.
-        await this.uploads.attach(trx, user, images);
-      });
+      const added =
+        images.length === 0
+          ? await store.insertCommentAlone(this.db, row)
+          : await this.db.transaction().execute(async (trx) => {
+              if (!(await store.insertComment(trx, row))) return false;
+              // After the post's row: a deletion of the post locks it before the uploads too.
+              await this.uploads.attach(trx, user, images);
+              return true;
+            });
+      if (!added) throw notFound('帖子不存在');
     } catch (err) {
       // The post was deleted between the check and the insert (another node's writer).
       if (isForeignKeyViolation(err)) throw notFound('帖子不存在');

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { isPostgres } from '../db/dialect.js';
 import type { ListKey } from '../lib/list-cursor.js';
 import type { CommentsTable, PostsTable } from '../db/schema.js';
 import type { Comment, Post, UserComment } from './types.js';
@@ -239,13 +241,37 @@ export async function getComment(db: Db, id: string): Promise<Comment | null> {
 }
 
 /** Inserts a comment and counts it on its post; call inside a transaction. */
-export async function insertComment(db: Db, row: CommentsTable): Promise<void> {
-  await db.insertInto('comments').values(row).execute();
-  await db
+/**
+ * Counts the comment on its post, then adds it; false (and nothing added) when the post does
+ * not exist. Call inside a transaction: the count comes first so that the post's row is
+ * locked, and its existence known, before anything else is written.
+ */
+export async function insertComment(db: Db, row: CommentsTable): Promise<boolean> {
+  const counted = await db
     .updateTable('posts')
     .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
     .where('id', '=', row.post_id)
-    .execute();
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) === 0) return false;
+  await db.insertInto('comments').values(row).execute();
+  return true;
+}
+
+/**
+ * As `insertComment`, for a comment that needs nothing else in its transaction: on
+ * PostgreSQL one statement (count, then add, in one round trip), elsewhere a transaction.
+ */
+export async function insertCommentAlone(db: Db, row: CommentsTable): Promise<boolean> {
+  if (!isPostgres(db)) return db.transaction().execute((trx) => insertComment(trx, row));
+  const r = await sql`with counted as (
+      update posts set comment_count = comment_count + 1 where id = ${row.post_id} returning id
+    )
+    insert into comments
+      (id, post_id, content, author_id, reply_to_author_id, reply_to_author_name, images, created_at)
+    select ${row.id}, counted.id, ${row.content}, ${row.author_id}, ${row.reply_to_author_id},
+      ${row.reply_to_author_name}, ${row.images}, ${row.created_at}
+    from counted`.execute(db);
+  return Number(r.numAffectedRows ?? 0) > 0;
 }
 
 /** Deletes a comment and uncounts it; call inside a transaction. */
