@@ -7,7 +7,7 @@ import type { Config } from './config.js';
 import { externalChangeCheck, openDatabase, poolUse } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AppError, unauthorized } from './errors.js';
-import { LocalChangeBus, type ChangeBus, MemoryAnswerCache } from './lib/answer-cache.js';
+import { LocalChangeBus, type ChangeBus, MemoryAnswerCache, STALE_MS } from './lib/answer-cache.js';
 import { deferredCompilers } from './lib/deferred-schemas.js';
 import { originAllowed } from './lib/allowed-origins.js';
 import { MemoryAttemptCounter } from './lib/attempts.js';
@@ -337,8 +337,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     req.sessionToken = token;
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // A write answers once the answers it changed are built again (or the stale bound has
+    // passed): its writer's next read, and anyone's after that, is served from the cache.
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    const rebuilt = cache.awaitRebuilds();
+    if (rebuilt) await settledWithin(rebuilt, STALE_MS);
   });
 
   registerExpectContinue(app);
@@ -392,4 +397,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   return app;
+}
+
+/** Resolves when `work` does or after `ms`, whichever comes first. */
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

@@ -8,6 +8,7 @@ import {
   formPending,
   makeAnswer,
   MemoryAnswerCache,
+  REBUILD_GAP_MS,
   STALE_MS,
 } from '../src/lib/answer-cache.js';
 import { sendCached, type CachedReads } from '../src/routes/cached.js';
@@ -109,7 +110,8 @@ describe('answer cache under writes', () => {
   });
 
   test('a change rebuilds at once what was read lately; readers meanwhile get the last good answer', async () => {
-    const cache = new MemoryAnswerCache();
+    let now = 0;
+    const cache = new MemoryAnswerCache(undefined, () => now);
     let body = 'old';
     let release!: () => void;
     let gate = Promise.resolve();
@@ -119,6 +121,7 @@ describe('answer cache under writes', () => {
     });
     body = 'new';
     gate = new Promise((r) => (release = r));
+    now = REBUILD_GAP_MS;
     cache.invalidate(['t']);
     assert.equal(cache.stats().builds, 2, 'rebuilt with the change, before any reader asks');
     assert.equal(cache.lookupOrStale('read'), undefined, 'the first reader after it waits');
@@ -133,6 +136,43 @@ describe('answer cache under writes', () => {
     );
     assert.equal(cache.lookup('read')?.body.toString(), 'new');
     assert.equal(cache.stats().builds, 2);
+  });
+
+  test('changes soon after a rebuild share one rebuild after the gap, which a write can wait for', async () => {
+    let now = 0;
+    const cache = new MemoryAnswerCache(undefined, () => now);
+    let body = 'v0';
+    let built = 0;
+    const build = async () => {
+      built += 1;
+      return Buffer.from(body);
+    };
+    await cache.fill('k', ['t'], build);
+    for (const at of [1, 2, 3]) {
+      now = at;
+      body = `v${at}`;
+      cache.invalidate(['t']);
+    }
+    assert.equal(built, 1, 'nothing rebuilt within the gap');
+    assert.equal(cache.lookupOrStale('k'), undefined, 'while nobody waits, a reader builds');
+    const written = cache.awaitRebuilds();
+    assert.ok(written, 'a writer has a rebuild to wait for');
+    assert.equal(cache.lookupOrStale('k')?.body.toString(), 'v0', 'others get the last answer');
+    assert.equal(cache.lookup('k'), undefined, 'a reader who must see the change does not');
+    await written;
+    assert.equal(built, 2, 'one rebuild for the three changes');
+    assert.equal(cache.lookup('k')?.body.toString(), 'v3');
+    assert.equal(cache.awaitRebuilds(), null);
+
+    // A reader who builds during the gap leaves the waiting rebuild nothing to do.
+    now = 4;
+    body = 'v4';
+    cache.invalidate(['t']);
+    const waiting = cache.awaitRebuilds();
+    assert.equal((await cache.fill('k', ['t'], build)).body.toString(), 'v4');
+    await waiting;
+    assert.equal(built, 3);
+    assert.equal(cache.lookup('k')?.body.toString(), 'v4');
   });
 
   test('a build that a change raced is kept as the last good answer, stale from that change', async () => {

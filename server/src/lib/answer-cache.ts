@@ -55,6 +55,12 @@ export interface AnswerCache {
     moreTags?: boolean,
   ): Promise<CachedAnswer>;
   invalidate(tags: readonly string[]): void;
+  /**
+   * The rebuilds that changes heard so far began, as one promise (null when none runs): a
+   * write answers after them, so that its writer's next read is served from the cache.
+   * Readers meanwhile get the last good answer.
+   */
+  awaitRebuilds(): Promise<void> | null;
   clear(): void;
   /**
    * false while changes may go unheard: nothing is served or kept, every answer is built;
@@ -142,6 +148,11 @@ export async function compressAnswer(body: Buffer): Promise<CachedAnswer> {
 export const STALE_MS = 1_000;
 /** Entries one change rebuilds at once at most (a new post touches every list). */
 const MAX_REBUILDS = 32;
+/**
+ * Rebuilds of one answer that changes begin start this far apart at least: under a stream
+ * of writes, one rebuild serves the changes that came during the wait.
+ */
+export const REBUILD_GAP_MS = 10;
 
 interface Entry {
   key: string;
@@ -150,6 +161,8 @@ interface Entry {
   size: number;
   /** the change number its build began at */
   since: number;
+  /** when its build began */
+  begunAt: number;
   /** what builds it again: its tags as known before a build, and the build */
   base: readonly string[];
   rebuild: () => Promise<Buffer | Built>;
@@ -184,6 +197,10 @@ export class MemoryAnswerCache implements AnswerCache {
   private readonly changes = new Map<string, { seq: number; at: number }>();
   /** The change numbers at which builds still running began. */
   private readonly openSince = new Map<number, number>();
+  /** Rebuilds that changes began, until they end. */
+  private readonly rebuilds = new Set<Running>();
+  /** Rebuilds waiting for their gap to pass, by key. */
+  private readonly waiting = new Map<string, Running>();
   private seq = 0;
   private epoch = 0;
   private bytes = 0;
@@ -208,7 +225,7 @@ export class MemoryAnswerCache implements AnswerCache {
     if (entry.staleSince) {
       // The first reader after a change waits for the new answer; those who come while it
       // waits may get the last one.
-      const run = this.running.get(key);
+      const run = this.running.get(key) ?? this.waiting.get(key);
       if (!run?.awaited || this.now() - entry.staleSince >= STALE_MS) return undefined;
     }
     return this.hit(key, entry);
@@ -265,6 +282,7 @@ export class MemoryAnswerCache implements AnswerCache {
     this.builds += 1;
     const epoch = this.epoch;
     const since = this.seq;
+    const begunAt = this.now();
     this.openSince.set(since, (this.openSince.get(since) ?? 0) + 1);
     try {
       const built = await build();
@@ -285,6 +303,7 @@ export class MemoryAnswerCache implements AnswerCache {
         tags,
         size: body.length + 64,
         since,
+        begunAt,
         staleSince,
         base: run.tags,
         rebuild: build,
@@ -357,8 +376,51 @@ export class MemoryAnswerCache implements AnswerCache {
     // What was read lately is rebuilt now, so that its next reader rarely waits; a build that
     // fails (the post is gone) leaves the entry stale, and that reader builds its own answer.
     for (const e of again) {
-      this.start(e.key, e.base, e.rebuild, e.more, false).catch(() => {});
+      const wait = e.begunAt + REBUILD_GAP_MS - at;
+      if (wait > 0) this.rebuildLater(e, wait);
+      else this.rebuildNow(e);
     }
+  }
+
+  private rebuildNow(e: Entry): void {
+    this.start(e.key, e.base, e.rebuild, e.more, false).catch(() => {});
+    const run = this.running.get(e.key);
+    if (run && !this.rebuilds.has(run)) this.track(run);
+  }
+
+  private track(run: Running): void {
+    this.rebuilds.add(run);
+    const done = () => this.rebuilds.delete(run);
+    void run.promise.then(done, done);
+  }
+
+  /** One rebuild after the wait, for every change until it starts. */
+  private rebuildLater(e: Entry, wait: number): void {
+    if (this.waiting.has(e.key)) return;
+    const epoch = this.epoch;
+    const run: Running = {
+      promise: null as unknown as Promise<CachedAnswer>,
+      tags: e.base,
+      more: e.more,
+      awaited: false,
+    };
+    run.promise = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => {
+      this.waiting.delete(e.key);
+      const held = this.entries.get(e.key);
+      // Cleared meanwhile, or a reader has built it again since the change.
+      if (epoch !== this.epoch || !held || !held.staleSince) return held?.answer ?? e.answer;
+      const started = this.start(e.key, held.base, held.rebuild, held.more, run.awaited);
+      return started;
+    });
+    this.waiting.set(e.key, run);
+    this.track(run);
+  }
+
+  awaitRebuilds(): Promise<void> | null {
+    if (this.rebuilds.size === 0) return null;
+    const runs = [...this.rebuilds];
+    for (const run of runs) run.awaited = true;
+    return Promise.allSettled(runs.map((r) => r.promise)).then(() => {});
   }
 
   /** Changes older than every running build can no longer make one stale. */
@@ -372,6 +434,8 @@ export class MemoryAnswerCache implements AnswerCache {
     this.epoch += 1;
     this.entries.clear();
     this.running.clear();
+    this.rebuilds.clear();
+    this.waiting.clear();
     this.bytes = 0;
   }
 
