@@ -291,13 +291,21 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
     ),
   );
 
-  // The first read after a comment, then the same read cached; medians of many.
+  // The writer's own first read after its comment (which must show it), then the same read
+  // cached; and another reader's first read after a comment. Medians of many.
   const afterWrite: number[] = [];
   const cached: number[] = [];
+  const otherAfter: number[] = [];
+  const otherCached: number[] = [];
   for (let i = 0; i < 200; i += 1) {
+    const c = comment();
+    await send(c);
+    const own = { headers: { authorization: c.headers.authorization! } };
+    afterWrite.push(await timed(backend.base + PAGE, own));
+    cached.push(await timed(backend.base + PAGE, own));
     await send(comment());
-    afterWrite.push(await timed(backend.base + PAGE));
-    cached.push(await timed(backend.base + PAGE));
+    otherAfter.push(await timed(backend.base + PAGE));
+    otherCached.push(await timed(backend.base + PAGE));
   }
   await backend.stop();
 
@@ -313,11 +321,15 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
     under,
   );
   row(`10 % comments (${fmt(mixed.rps - mixed.readRps)} writes/s)`, mixed, mixed.rps);
-  const [a, c] = [median(afterWrite), median(cached)];
-  console.log(
-    `| ${engine} | first read after a comment: ${fmt(a, 2)} ms, cached ${fmt(c, 2)} ms | | | ` +
-      `${fmt(a / c, 2)}× |`,
-  );
+  for (const [who, after, again] of [
+    ["the writer's first read after its comment", afterWrite, cached],
+    ["another reader's first read after a comment", otherAfter, otherCached],
+  ] as const) {
+    const [a, c] = [median(after), median(again)];
+    console.log(
+      `| ${engine} | ${who}: ${fmt(a, 2)} ms, cached ${fmt(c, 2)} ms | | | ${fmt(a / c, 2)}× |`,
+    );
+  }
 }
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverRoot, stdio: 'inherit' });
@@ -327,7 +339,7 @@ console.log(
 );
 console.log('| Engine | Load | Reads/s | Read p99 | Of bare reads-only |');
 console.log('|---|---|---|---|---|');
-await run('SQLite', {});
+if (!process.env.BENCH_SKIP_SQLITE) await run('SQLite', {});
 
 const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
 if (pgUrl) {
