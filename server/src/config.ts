@@ -25,6 +25,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections to PostgreSQL per process. */
   databasePoolSize: number;
+  /** Named statements on PostgreSQL (off behind a pooler that shares server sessions). */
+  databasePrepare: boolean;
   /** Bounds on waiting for the database, so that a slow or frozen one fails requests. */
   databaseTimeouts: {
     /** connecting to PostgreSQL, and waiting for a free connection of the pool */
@@ -183,6 +185,9 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
+    databasePrepare:
+      str(env, 'DATABASE_PREPARED_STATEMENTS') === null ||
+      bool(env, 'DATABASE_PREPARED_STATEMENTS'),
     databaseTimeouts: {
       connectMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
       statementMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),

@@ -81,8 +81,9 @@ export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
           statementMs: t.statementMs,
           lockMs: t.lockMs,
           queryMs: t.statementMs + QUERY_TIMEOUT_SLACK_MS,
+          prepare: config.databasePrepare,
         }
-      : { connectMs: t.connectMs, statementMs: null, lockMs: null, queryMs: null };
+      : { connectMs: t.connectMs, statementMs: null, lockMs: null, queryMs: null, prepare: false };
     const dialect = postgresDialect(config.databaseUrl, config.databasePoolSize, limits);
     const db = new Kysely<Database>({ dialect, ...logging });
     const pool = poolOf(dialect);

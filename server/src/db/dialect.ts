@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import {
@@ -66,25 +67,64 @@ export interface PostgresLimits {
   lockMs: number | null;
   /** How long the client waits for any answer: a frozen server never cancels a statement. */
   queryMs: number | null;
+  /**
+   * Named (prepared) statements: each connection parses and plans a statement once and then
+   * only binds it. Planning costs more than running the short queries of a read.
+   */
+  prepare: boolean;
 }
 
 const READ_TIMEOUT = 'Query read timeout';
+/** Statement texts given a name at most: the queries' shapes are few; the rest go unnamed. */
+const MAX_NAMED = 1_000;
+/** PostgreSQL's answer when a table changed under a prepared statement (another node migrated). */
+const CACHED_PLAN = 'cached plan must not change result type';
+
+/**
+ * Names statement texts by their hash, up to MAX_NAMED of them; `renamed` gives a text a new
+ * name, which every connection then prepares anew (its old plan no longer fits the table).
+ */
+function statementNames() {
+  const names = new Map<string, string>();
+  let generation = 0;
+  const make = (text: string) =>
+    `v${createHash('sha1').update(text).digest('base64url').slice(0, 20)}_${generation}`;
+  return {
+    of(text: string): string | undefined {
+      let name = names.get(text);
+      if (name === undefined && names.size < MAX_NAMED) names.set(text, (name = make(text)));
+      return name;
+    },
+    renamed(text: string): void {
+      generation += 1;
+      if (names.has(text)) names.set(text, make(text));
+    },
+  };
+}
 
 /**
  * A pool whose every failure is marked as the database's, and whose connections are
  * dropped once a query on them timed out: the statement may still be running there (or the
  * server is frozen), and the connection's next query would wait behind it.
  */
-function guardedPool(pool: pg.Pool): PostgresPool {
+function guardedPool(pool: pg.Pool, prepare: boolean): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const names = prepare ? statementNames() : null;
   const guarded = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((sql: string, parameters: readonly unknown[]) =>
-      client.query(sql, [...parameters]).catch((err: unknown) => {
-        if ((err as Error | null)?.message === READ_TIMEOUT) {
-          (client as unknown as pg.Client).connection.stream.destroy();
-        }
+    query: ((sql: string, parameters: readonly unknown[]) => {
+      const name = names?.of(sql);
+      const asked = name
+        ? client.query({ name, text: sql, values: [...parameters] })
+        : client.query(sql, [...parameters]);
+      return asked.catch((err: unknown) => {
+        const message = (err as Error | null)?.message;
+        if (message === READ_TIMEOUT) (client as unknown as pg.Client).connection.stream.destroy();
+        // Another node's migration changed a table under the plan: this request fails, the
+        // next ones use a statement prepared anew.
+        if (message === CACHED_PLAN && name) names?.renamed(sql);
         throw fromEngine(err, 'postgres');
-      })) as unknown as PostgresPoolClient['query'],
+      });
+    }) as unknown as PostgresPoolClient['query'],
     release: (destroy?: boolean) => client.release(destroy),
   });
   return {
@@ -118,7 +158,7 @@ export function postgresDialect(url: string, poolSize: number, limits: PostgresL
   // comes back (idle ones at once), so new connections are made once the server is back.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const dialect = new PostgresDialect({ pool: guardedPool(pool) });
+  const dialect = new PostgresDialect({ pool: guardedPool(pool, limits.prepare) });
   pools.set(dialect, pool);
   return dialect;
 }
