@@ -2,8 +2,7 @@ import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
-import type { PostModel } from '@/data/models/post-model';
-import type { CommentModel } from '@/data/models/post-model';
+import type { CommentModel, PostModel } from '@/data/models/post-model';
 import {
   CommunityService,
   type ChangePasswordResult,
@@ -113,8 +112,10 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     // The held board takes every own change at once; the next load brings the rest.
     this._stopWatchingChanges = changes.subscribe((change) => {
       const posts = postsAfter(this.state.posts, change);
-      if (posts !== this.state.posts)
+      if (posts !== this.state.posts) {
+        // An edit is no load: the error of the last load stays.
         this.state = this.state.copyWith({ posts, error: this.state.error });
+      }
     });
     this._chosenBoard = this.state.currentBoard;
     this._stopWatchingSession = service.onSessionEnded(() => {

@@ -3,12 +3,12 @@ import { StyleSheet, View, type ListRenderItem, type ListRenderItemInfo } from '
 import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider } from '@/core/state/provider-scope';
-import type { ContentType } from '@/data/models/content-model';
-import { ownChangesProvider } from '@/presentation/providers/own-changes';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import { MaterialIcons } from '@/core/theme/icons';
+import type { ContentType } from '@/data/models/content-model';
+import { ownChangesProvider } from '@/presentation/providers/own-changes';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { AppBarAction, REFRESH_LABEL } from '@/presentation/widgets/app-bar-action';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
