@@ -2,12 +2,14 @@ import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
-import type { PostModel } from '@/data/models/post-model';
+import type { CommentModel, PostModel } from '@/data/models/post-model';
 import {
   CommunityService,
   type ChangePasswordResult,
+  type NewComment,
   type NewPost,
 } from '@/data/services/community-service';
+import { OwnChanges, ownChangesProvider, postsAfter, type OwnChangeListener } from './own-changes';
 
 /** The board whose posts the community shows first. */
 export const INITIAL_BOARD = 'all';
@@ -92,6 +94,8 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
    */
   private _chosenBoard: string;
   private readonly _stopWatchingSession: () => void;
+  private readonly _changes: OwnChanges;
+  private readonly _stopWatchingChanges: () => void;
   private _markSessionRestored: () => void = () => {};
   /**
    * Settles once the start-up restore of the stored session has ended, whatever its outcome;
@@ -101,9 +105,18 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     this._markSessionRestored = resolve;
   });
 
-  constructor(service: CommunityService) {
+  constructor(service: CommunityService, changes: OwnChanges = new OwnChanges()) {
     super(new CommunityState());
     this._service = service;
+    this._changes = changes;
+    // The held board takes every own change at once; the next load brings the rest.
+    this._stopWatchingChanges = changes.subscribe((change) => {
+      const posts = postsAfter(this.state.posts, change);
+      if (posts !== this.state.posts) {
+        // An edit is no load: the error of the last load stays.
+        this.state = this.state.copyWith({ posts, error: this.state.error });
+      }
+    });
     this._chosenBoard = this.state.currentBoard;
     this._stopWatchingSession = service.onSessionEnded(() => {
       this._showSignedOut();
@@ -115,6 +128,7 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
 
   override dispose(): void {
     this._stopWatchingSession();
+    this._stopWatchingChanges();
     super.dispose();
   }
 
@@ -193,12 +207,29 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     return this._service.uploadImage(path);
   }
 
-  deletePost(postId: string): Promise<boolean> {
-    return this._service.deletePost(postId);
+  /** The changes accepted here, for the lists that screens hold of their own. */
+  onOwnChange(listener: OwnChangeListener): () => void {
+    return this._changes.subscribe(listener);
   }
 
-  deleteComment(commentId: string): Promise<boolean> {
-    return this._service.deleteComment(commentId);
+  async deletePost(postId: string): Promise<boolean> {
+    const deleted = await this._service.deletePost(postId);
+    if (deleted) this._changes.emit({ kind: 'post-deleted', postId });
+    return deleted;
+  }
+
+  /** `postTitle` goes with the change to the profile's list of comments. */
+  async createComment(args: NewComment, postTitle: string | null): Promise<CommentModel | null> {
+    const comment = await this._service.createComment(args);
+    if (comment !== null) this._changes.emit({ kind: 'comment-added', comment, postTitle });
+    return comment;
+  }
+
+  /** `postId`, when known, lets the post's count of comments follow. */
+  async deleteComment(commentId: string, postId: string | null = null): Promise<boolean> {
+    const deleted = await this._service.deleteComment(commentId);
+    if (deleted) this._changes.emit({ kind: 'comment-deleted', commentId, postId });
+    return deleted;
   }
 
   getUserPosts(userId: string): Promise<PostModel[]> {
@@ -242,6 +273,6 @@ export const communityServiceProvider = createProvider(
 /** The community's view model; it restores the session and loads "all" when created. */
 export const communityProvider = createProvider(
   'communityProvider',
-  (c) => new CommunityViewModel(c.read(communityServiceProvider)),
+  (c) => new CommunityViewModel(c.read(communityServiceProvider), c.read(ownChangesProvider)),
   { dispose: (viewModel) => viewModel.dispose() },
 );

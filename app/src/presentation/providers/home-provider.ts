@@ -5,6 +5,7 @@ import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
 import { ContentModel, ContentType } from '@/data/models/content-model';
 import { MetadataService, type ArticleMetadata } from '@/data/services/metadata-service';
 import { VideoService, type VideoModel } from '@/data/services/video-service';
+import { feedAfter, OwnChanges, ownChangesProvider } from './own-changes';
 
 /** Labels of the home screen's filter chips. */
 export const HOME_FILTER_ALL = '全部';
@@ -68,12 +69,33 @@ export class HomeState {
 export class HomeViewModel extends StateNotifier<HomeState> {
   private readonly _metadataService: MetadataService;
   private readonly _videoService: VideoService;
+  private readonly _stopWatchingChanges: () => void;
 
-  constructor(metadataService: MetadataService, videoService: VideoService) {
+  constructor(
+    metadataService: MetadataService,
+    videoService: VideoService,
+    changes: OwnChanges = new OwnChanges(),
+  ) {
     super(new HomeState());
     this._metadataService = metadataService;
     this._videoService = videoService;
+    // An administrator's delete leaves the held feed at once; an add is loaded.
+    this._stopWatchingChanges = changes.subscribe((change) => {
+      const contents = feedAfter(this.state.contents, change);
+      if (contents === null) {
+        void this._loadData();
+      } else if (contents !== this.state.contents) {
+        this.state = this.state.copyWith({
+          contents: contents.length > 0 ? contents : this._fallbackContents(),
+        });
+      }
+    });
     void this._loadData();
+  }
+
+  override dispose(): void {
+    this._stopWatchingChanges();
+    super.dispose();
   }
 
   /** One more load; completes when its result is in the state. */
@@ -193,6 +215,11 @@ export const videoServiceProvider = createProvider(
 /** The home feed's view model; its first load starts when it is created. */
 export const homeProvider = createProvider(
   'homeProvider',
-  (c) => new HomeViewModel(c.read(metadataServiceProvider), c.read(videoServiceProvider)),
+  (c) =>
+    new HomeViewModel(
+      c.read(metadataServiceProvider),
+      c.read(videoServiceProvider),
+      c.read(ownChangesProvider),
+    ),
   { dispose: (viewModel) => viewModel.dispose() },
 );

@@ -9,12 +9,14 @@ import { AppColors, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import type { ArticleMetadata, MetadataService } from '@/data/services/metadata-service';
 import { decorative } from '@/presentation/widgets/accessibility';
+import { ContentType } from '@/data/models/content-model';
 import { AdminPage, type AdminKind } from './admin-page';
 import { articleSource } from './admin-sources';
 import { AdminCard, DELETE_RED, SourceLabel } from './admin-widgets';
 
 const ARTICLES: AdminKind<ArticleMetadata, MetadataService> = {
   testID: 'admin-article-page',
+  feedType: ContentType.article,
   title: '文章管理',
   addLabel: '添加文章',
   emptyIcon: 'article',

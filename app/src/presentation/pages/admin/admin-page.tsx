@@ -7,6 +7,8 @@ import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import { MaterialIcons } from '@/core/theme/icons';
+import type { ContentType } from '@/data/models/content-model';
+import { ownChangesProvider } from '@/presentation/providers/own-changes';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { AppBarAction, REFRESH_LABEL } from '@/presentation/widgets/app-bar-action';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
@@ -26,6 +28,8 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** What an administration screen manages: its records, its client, its texts and its card. */
 export interface AdminKind<T, C extends { dispose(): void }> {
   readonly testID: string;
+  /** What the records are in the home feed. */
+  readonly feedType: ContentType;
   readonly title: string;
   /** The add button's label, on the empty view and for the floating button. */
   readonly addLabel: string;
@@ -74,6 +78,13 @@ export function AdminPage<T, C extends { dispose(): void }>({ kind }: { kind: Ad
   const [state, _load] = useAdminList(fetch);
   const { dialog, open, close } = useDialogSlot<OpenDialog<T>>();
   const report = useFeedChange(close, _load);
+  const changes = useProvider(ownChangesProvider);
+  // The feed hears of each accepted change, so that it is current when the user returns.
+  const told = (change: Promise<boolean>, tell: () => void) =>
+    change.then((ok) => {
+      if (ok) tell();
+      return ok;
+    });
 
   const _showAddDialog = () => open({ kind: 'add' });
   const _deleteItem = (item: T) => open({ kind: 'delete', item });
@@ -108,7 +119,9 @@ export function AdminPage<T, C extends { dispose(): void }>({ kind }: { kind: Ad
           onSubmit={(address, password) =>
             report(
               dialog.id,
-              kind.add.send(client, address, password),
+              told(kind.add.send(client, address, password), () =>
+                changes.emit({ kind: 'feed-added', type: kind.feedType }),
+              ),
               kind.add.done,
               kind.add.failed,
             )
@@ -127,7 +140,13 @@ export function AdminPage<T, C extends { dispose(): void }>({ kind }: { kind: Ad
           onSubmit={(password) =>
             report(
               dialog.id,
-              kind.remove.send(client, dialog.item, password),
+              told(kind.remove.send(client, dialog.item, password), () =>
+                changes.emit({
+                  kind: 'feed-deleted',
+                  type: kind.feedType,
+                  id: kind.idOf(dialog.item),
+                }),
+              ),
               kind.remove.done,
               kind.remove.failed,
             )

@@ -11,6 +11,12 @@ import {
 } from '@test/backend-server';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { renderWithProviders } from '@test/render';
+import {
+  homeProvider,
+  metadataServiceProvider,
+  videoServiceProvider,
+  type HomeState,
+} from '@/presentation/providers/home-provider';
 import { adminClientFactoryProvider } from './admin-clients';
 import { AdminArticlePage } from './admin-article-page';
 import { AdminVideoPage } from './admin-video-page';
@@ -80,6 +86,9 @@ describe('the administration screens against the real backend', () => {
           articles: () => new MetadataService(base),
           videos: () => new VideoService(base),
         })),
+        // The feed of the same scope, as the home tab holds it.
+        overrideProvider(metadataServiceProvider, () => new MetadataService(base)),
+        overrideProvider(videoServiceProvider, () => new VideoService(base)),
       ],
     });
   }
@@ -149,6 +158,36 @@ describe('the administration screens against the real backend', () => {
     await screen.findByText('文章已删除');
     await screen.findByText('暂无文章');
     expect(await listed(backend!.base, '/articles')).toEqual([]);
+  });
+
+  it('the feed held by the home tab follows an add and a delete made here', async () => {
+    const { container } = renderPage(<AdminArticlePage />);
+    const feed = container.read(homeProvider);
+    const titles = () => feed.state.contents.map((c) => c.title);
+    const feedShows = (test: (s: HomeState) => boolean) =>
+      waitFor(() => expect(!feed.state.isLoading && test(feed.state)).toBe(true));
+    await screen.findByText('暂无文章');
+    // Nothing listed yet: the feed holds its built-in sample.
+    await feedShows((s) => s.contents.length === 1 && s.contents[0]!.id === '1');
+    const loads = jest.spyOn(container.read(metadataServiceProvider), 'fetchArticles');
+
+    fireEvent.press(screen.getByTestId('admin-add'));
+    type('add-article-dialog', 'field-url', `${pages.base}/article-1`);
+    type('add-article-dialog', 'field-password', PASSWORD);
+    await confirm('add-article-dialog');
+    await screen.findByText('文章添加成功');
+    await feedShows((s) => s.contents.some((c) => c.title === '一篇文章'));
+    expect(titles()).toEqual(['一篇文章']);
+    expect(loads).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(await screen.findByTestId('article-delete'));
+    type('delete-article-dialog', 'field-password', PASSWORD);
+    await confirm('delete-article-dialog');
+    await screen.findByText('文章已删除');
+    // Out of the feed at once, without a load: the sample again, as for an empty answer.
+    expect(titles()).toEqual(['【两万六千字长文预警】林素晚的"不可思议"']);
+    expect(loads).toHaveBeenCalledTimes(1);
+    await screen.findByText('暂无文章');
   });
 
   it.each([

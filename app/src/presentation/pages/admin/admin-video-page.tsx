@@ -9,6 +9,7 @@ import { serif } from '@/core/theme/fonts';
 import type { VideoModel, VideoService } from '@/data/services/video-service';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { gradientBackground } from '@/presentation/widgets/gradient-style';
+import { ContentType } from '@/data/models/content-model';
 import { AdminPage, type AdminKind } from './admin-page';
 import { videoSource } from './admin-sources';
 import { AdminCard, CREAM, DELETE_RED, SourceLabel } from './admin-widgets';
@@ -27,6 +28,7 @@ const HELP_LINES = [
 
 const VIDEOS: AdminKind<VideoModel, VideoService> = {
   testID: 'admin-video-page',
+  feedType: ContentType.video,
   title: '视频管理',
   addLabel: '添加视频',
   emptyIcon: 'video-library',

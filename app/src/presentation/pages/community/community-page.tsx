@@ -35,7 +35,8 @@ const TAB_LABELS = BoardConfig.boards.map((b) => `${b.icon} ${b.name}`);
 export const ADD_POST_LABEL = '发帖';
 
 function _navigateToPostDetail(post: PostModel): void {
-  // Nothing is reloaded when the detail closes: its changes show at the next load.
+  // Nothing is reloaded when the detail closes: its deletes and comments reach the held posts
+  // as own changes.
   void pushPostDetailPage(post.id);
 }
 

@@ -152,13 +152,16 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       }
       urls.push(url);
     }
-    const comment = await service.createComment({
-      postId,
-      content,
-      images: urls,
-      replyToAuthorId: target?.id ?? null,
-      replyToAuthorName: target?.name ?? null,
-    });
+    const comment = await viewModel.createComment(
+      {
+        postId,
+        content,
+        images: urls,
+        replyToAuthorId: target?.id ?? null,
+        replyToAuthorName: target?.name ?? null,
+      },
+      thread.state.post?.title ?? null,
+    );
     if (!mounted.current) return;
     if (comment === null) {
       setIsSubmitting(false);
@@ -189,7 +192,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       actionLabel: '删除',
       actionColor: DELETE_RED,
       onAction: () => {
-        void viewModel.deleteComment(commentId).then((deleted) => {
+        void viewModel.deleteComment(commentId, postId).then((deleted) => {
           if (!mounted.current) return;
           if (!deleted) {
             show('删除失败');

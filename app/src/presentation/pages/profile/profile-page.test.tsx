@@ -263,6 +263,57 @@ describe('the profile tab', () => {
     ]);
   });
 
+  it('takes the own changes made on other screens at once, without loading its lists', async () => {
+    box.put(AUTH_TOKEN_KEY, 'tok-r1');
+    box.put(USER_DATA_KEY, JSON.stringify(READER));
+    server.route('GET', '/community/posts', { json: { success: true, posts: [] } });
+    let nextComment = 0;
+    server.route('POST', '/community/comment', (req) => {
+      const { postId, content } = JSON.parse(req.body) as { postId: string; content: string };
+      nextComment += 1;
+      return {
+        json: {
+          success: true,
+          comment: { id: `c${nextComment}`, postId, content, authorId: 'r1', createdAt: STAMP },
+        },
+      };
+    });
+    server.route('DELETE', '/community/comment/c1', { json: { success: true } });
+    server.route('DELETE', '/community/post/r1', { json: { success: true } });
+    const { viewModel } = await renderProfile();
+    await advance(500);
+    await screen.findByText('共 1 篇');
+    const loads = userListRequests().length;
+    const stat = (label: string) => within(screen.getByTestId(`profile-stat-${label}`));
+
+    await act(() =>
+      viewModel
+        .createComment({ postId: 'elsewhere', content: '路过', images: [] }, '别处的帖子')
+        .then(() => undefined),
+    );
+    expect(screen.getByText('共 1 条')).toBeTruthy();
+    expect(screen.getByText('别处的帖子')).toBeTruthy();
+    await act(() =>
+      viewModel
+        .createComment({ postId: 'r1', content: '自己的帖子下', images: [] }, 'r帖子1')
+        .then(() => undefined),
+    );
+    expect(screen.getByText('共 2 条')).toBeTruthy();
+    expect(stat('评论').getByText('2')).toBeTruthy();
+
+    await act(() => viewModel.deleteComment('c1', 'elsewhere').then(() => undefined));
+    expect(screen.getByText('共 1 条')).toBeTruthy();
+    expect(screen.queryByText('别处的帖子')).toBeNull();
+
+    // The deleted post takes the comment under it along, as the backend does.
+    await act(() => viewModel.deletePost('r1').then(() => undefined));
+    expect(screen.getByText('共 0 篇')).toBeTruthy();
+    expect(screen.getByText('共 0 条')).toBeTruthy();
+    expect(screen.getByText('暂无帖子')).toBeTruthy();
+    expect(stat('帖子').getByText('0')).toBeTruthy();
+    expect(userListRequests()).toHaveLength(loads);
+  });
+
   describe('a load that ends after the signed-in user changed', () => {
     /** Signed in as the administrator, whose posts are asked for and held back. */
     async function adminListsHeldBack() {

@@ -8,6 +8,7 @@ import type {
   CommunityState,
   CommunityViewModel,
 } from '@/presentation/providers/community-provider';
+import { ownListsAfter, type OwnLists } from '@/presentation/providers/own-changes';
 
 /** How long after start, and how often until the first load, the profile looks for a user. */
 export const PROFILE_POLL_MS = 500;
@@ -16,12 +17,7 @@ export function signedInUser(state: CommunityState): UserModel | null {
   return state.isLoggedIn ? state.currentUser : null;
 }
 
-export interface ProfileLists {
-  readonly posts: readonly PostModel[];
-  readonly comments: readonly JsonObject[];
-  /** The user the lists were loaded for; null when they hold nobody's. */
-  readonly userId: string | null;
-}
+export type ProfileLists = OwnLists;
 
 const NO_LISTS: ProfileLists = { posts: [], comments: [], userId: null };
 
@@ -30,7 +26,8 @@ const NO_LISTS: ProfileLists = { posts: [], comments: [], userId: null };
  * start and then every 500 ms until a user is signed in and loaded once, on a pull, and on
  * returns from the screens opened here. Lists always belong to the user signed in now: when
  * the signed-in user changes after the first load, they are emptied and loaded again, and a
- * sign-out empties them.
+ * sign-out empties them. The user's own changes made elsewhere (a post deleted, a comment added
+ * or deleted) are applied to the lists held, without a load.
  */
 export function useProfileLists(viewModel: CommunityViewModel, state: CommunityState) {
   const [lists, setLists] = useState<ProfileLists>(NO_LISTS);
@@ -100,6 +97,11 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
     show(NO_LISTS);
     if (currentId !== null) void _loadUserData();
   }, [currentId, _loadUserData, show]);
+
+  useEffect(
+    () => viewModel.onOwnChange((change) => setLists((held) => ownListsAfter(held, change))),
+    [viewModel],
+  );
 
   const clear = useCallback(() => show(NO_LISTS), [show]);
   // Lists loaded for someone else are never shown, even for the moment before the effect.
