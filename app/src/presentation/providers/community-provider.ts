@@ -1,3 +1,5 @@
+import { FailedLoads } from '@/core/network/failed-loads';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
 import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import type { JsonObject } from '@/data/json/json-readers';
@@ -8,6 +10,7 @@ import {
   type ChangePasswordResult,
   type NewPost,
 } from '@/data/services/community-service';
+import { listFailure } from '@/data/services/service-support';
 
 /** The board whose posts the community shows first. */
 export const INITIAL_BOARD = 'all';
@@ -84,6 +87,7 @@ export class CommunityState {
  */
 export class CommunityViewModel extends StateNotifier<CommunityState> {
   private readonly _service: CommunityService;
+  private readonly _failedLoads: FailedLoads;
   /**
    * The board chosen last. Loads are neither queued nor cancelled, but a load whose board is no
    * longer the one chosen last writes nothing when it ends: a later board switch supersedes a
@@ -101,9 +105,10 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     this._markSessionRestored = resolve;
   });
 
-  constructor(service: CommunityService) {
+  constructor(service: CommunityService, failedLoads: FailedLoads = new FailedLoads()) {
     super(new CommunityState());
     this._service = service;
+    this._failedLoads = failedLoads;
     this._chosenBoard = this.state.currentBoard;
     this._stopWatchingSession = service.onSessionEnded(() => {
       this._showSignedOut();
@@ -114,18 +119,29 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
   }
 
   override dispose(): void {
+    this._failedLoads.clear(this);
     this._stopWatchingSession();
     super.dispose();
   }
 
-  /** Loads page 1 of a board (by default the board chosen last). Never fails. */
+  /**
+   * Loads page 1 of a board (by default the board chosen last). Never fails: a list that could
+   * not be loaded shows as the error, the posts held kept, and is loaded again on a recovery.
+   */
   async loadPosts(options: { board?: string } = {}): Promise<void> {
     const board = options.board ?? this._chosenBoard;
     this._chosenBoard = board;
+    this._failedLoads.clear(this);
     this.state = this.state.copyWith({ isLoading: true, error: null });
     try {
       const posts = await this._service.getPosts(board);
       if (board !== this._chosenBoard) return;
+      const failure = listFailure(posts);
+      this._failedLoads.settle(this, failure !== null, () => this.loadPosts());
+      if (failure !== null) {
+        this.state = this.state.copyWith({ isLoading: false, error: failure });
+        return;
+      }
       this.state = this.state.copyWith({
         posts,
         currentBoard: board,
@@ -134,6 +150,7 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
       });
     } catch (error) {
       if (board !== this._chosenBoard) return;
+      this._failedLoads.markFailed(this, () => this.loadPosts());
       this.state = this.state.copyWith({ isLoading: false, error: errorDescription(error) });
     }
   }
@@ -242,6 +259,6 @@ export const communityServiceProvider = createProvider(
 /** The community's view model; it restores the session and loads "all" when created. */
 export const communityProvider = createProvider(
   'communityProvider',
-  (c) => new CommunityViewModel(c.read(communityServiceProvider)),
+  (c) => new CommunityViewModel(c.read(communityServiceProvider), c.read(failedLoadsProvider)),
   { dispose: (viewModel) => viewModel.dispose() },
 );

@@ -1,9 +1,12 @@
 import { FeedSettings } from '@/core/config/feed-settings';
+import { FailedLoads } from '@/core/network/failed-loads';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
 import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
 import { ContentModel, ContentType } from '@/data/models/content-model';
 import { MetadataService, type ArticleMetadata } from '@/data/services/metadata-service';
+import { listFailure } from '@/data/services/service-support';
 import { VideoService, type VideoModel } from '@/data/services/video-service';
 
 /** Labels of the home screen's filter chips. */
@@ -28,6 +31,7 @@ export interface HomeStateFields {
   contents: readonly ContentModel[];
   selectedFilter: string;
   isLoading: boolean;
+  loadFailed: boolean;
 }
 
 /** The home feed's state. No equality of its own: every new record counts as a change. */
@@ -37,6 +41,8 @@ export class HomeState {
   /** "全部", "文字" or "视频". */
   readonly selectedFilter: string;
   readonly isLoading: boolean;
+  /** The last load could not read the articles or the videos (not: they were empty). */
+  readonly loadFailed: boolean;
 
   constructor(fields: Partial<HomeStateFields> = {}) {
     // A copy, so that a caller changing its array cannot change the record; a frozen one
@@ -45,6 +51,7 @@ export class HomeState {
     this.contents = Object.isFrozen(contents) ? contents : Object.freeze([...contents]);
     this.selectedFilter = fields.selectedFilter ?? HOME_FILTER_ALL;
     this.isLoading = fields.isLoading ?? false;
+    this.loadFailed = fields.loadFailed ?? false;
     Object.freeze(this);
   }
 
@@ -54,12 +61,14 @@ export class HomeState {
       contents?: readonly ContentModel[] | null;
       isLoading?: boolean | null;
       selectedFilter?: string | null;
+      loadFailed?: boolean | null;
     } = {},
   ): HomeState {
     return new HomeState({
       contents: changes.contents ?? this.contents,
       isLoading: changes.isLoading ?? this.isLoading,
       selectedFilter: changes.selectedFilter ?? this.selectedFilter,
+      loadFailed: changes.loadFailed ?? this.loadFailed,
     });
   }
 }
@@ -68,12 +77,23 @@ export class HomeState {
 export class HomeViewModel extends StateNotifier<HomeState> {
   private readonly _metadataService: MetadataService;
   private readonly _videoService: VideoService;
+  private readonly _failedLoads: FailedLoads;
 
-  constructor(metadataService: MetadataService, videoService: VideoService) {
+  constructor(
+    metadataService: MetadataService,
+    videoService: VideoService,
+    failedLoads: FailedLoads = new FailedLoads(),
+  ) {
     super(new HomeState());
     this._metadataService = metadataService;
     this._videoService = videoService;
+    this._failedLoads = failedLoads;
     void this._loadData();
+  }
+
+  override dispose(): void {
+    this._failedLoads.clear(this);
+    super.dispose();
   }
 
   /** One more load; completes when its result is in the state. */
@@ -88,21 +108,28 @@ export class HomeViewModel extends StateNotifier<HomeState> {
 
   // Loads are neither queued nor cancelled: whichever ends last writes the contents. Each write
   // starts from the state of that moment, so a filter chosen meanwhile is kept.
+  // A failed load is marked for the next recovery; the load that ends last decides the mark,
+  // as it decides the contents.
   private async _loadData(): Promise<void> {
+    this._failedLoads.clear(this);
     this.state = this.state.copyWith({ isLoading: true });
     let contents: ContentModel[];
+    let loadFailed = false;
     try {
       const [articles, videos] = await Promise.all([
         this._metadataService.fetchArticles(),
         this._videoService.fetchVideos(),
       ]);
+      loadFailed = listFailure(articles) !== null || listFailure(videos) !== null;
       const items = [...articles.map(articleToContent), ...videos.map(videoToContent)];
       items.sort((a, b) => b.publishedAt.compareTo(a.publishedAt));
       contents = items.length > 0 ? items : this._fallbackContents();
     } catch {
       contents = this._fallbackContents();
     }
-    this.state = this.state.copyWith({ contents, isLoading: false });
+    if (!this.alive) return;
+    this._failedLoads.settle(this, loadFailed, () => this._loadData());
+    this.state = this.state.copyWith({ contents, isLoading: false, loadFailed });
   }
 
   // Shown when the backend is unreachable or empty, so the feed never opens blank.
@@ -193,6 +220,11 @@ export const videoServiceProvider = createProvider(
 /** The home feed's view model; its first load starts when it is created. */
 export const homeProvider = createProvider(
   'homeProvider',
-  (c) => new HomeViewModel(c.read(metadataServiceProvider), c.read(videoServiceProvider)),
+  (c) =>
+    new HomeViewModel(
+      c.read(metadataServiceProvider),
+      c.read(videoServiceProvider),
+      c.read(failedLoadsProvider),
+    ),
   { dispose: (viewModel) => viewModel.dispose() },
 );

@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/core/logging/debug-log';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
+import { useProvider } from '@/core/state/provider-scope';
 import { useMounted } from '@/core/state/use-mounted';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { UserModel } from '@/data/models/community-user-model';
 import type { PostModel } from '@/data/models/post-model';
+import { listFailure } from '@/data/services/service-support';
 import type {
   CommunityState,
   CommunityViewModel,
@@ -21,6 +24,9 @@ export interface ProfileLists {
   readonly comments: readonly JsonObject[];
   /** The user the lists were loaded for; null when they hold nobody's. */
   readonly userId: string | null;
+  /** Why the posts (or the comments) could not be loaded; null when they were. */
+  readonly postsFailure?: string | null;
+  readonly commentsFailure?: string | null;
 }
 
 const NO_LISTS: ProfileLists = { posts: [], comments: [], userId: null };
@@ -39,6 +45,8 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
   const running = useRef(0);
   const mounted = useMounted();
   const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const failedLoads = useProvider(failedLoadsProvider);
+  const [owner] = useState(() => ({}));
 
   const listsUser = useRef<string | null>(null);
   const show = useCallback((next: ProfileLists) => {
@@ -63,6 +71,7 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       return;
     }
     running.current += 1;
+    failedLoads.clear(owner);
     setIsLoading(true);
     debugLog(`ProfilePage: fetching posts for userId=${user.id}`);
     let posts: PostModel[] = [];
@@ -83,9 +92,17 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       return;
     }
     hasLoaded.current = true;
-    show({ posts, comments, userId: user.id });
+    const postsFailure = listFailure(posts);
+    const commentsFailure = listFailure(comments);
+    // A failed list is loaded again on a recovery, for whoever is signed in then.
+    failedLoads.settle(
+      owner,
+      postsFailure !== null || commentsFailure !== null,
+      () => void _loadUserData(),
+    );
+    show({ posts, comments, userId: user.id, postsFailure, commentsFailure });
     setIsLoading(false);
-  }, [viewModel, show, mounted]);
+  }, [viewModel, show, mounted, failedLoads, owner]);
 
   useEffect(() => {
     pollTimer.current = setTimeout(() => void _loadUserData(), PROFILE_POLL_MS);
@@ -93,6 +110,7 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       if (pollTimer.current !== null) clearTimeout(pollTimer.current);
     };
   }, [_loadUserData]);
+  useEffect(() => () => failedLoads.clear(owner), [failedLoads, owner]);
 
   const currentId = signedInUser(state)?.id ?? null;
   useEffect(() => {
@@ -101,7 +119,10 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
     if (currentId !== null) void _loadUserData();
   }, [currentId, _loadUserData, show]);
 
-  const clear = useCallback(() => show(NO_LISTS), [show]);
+  const clear = useCallback(() => {
+    failedLoads.clear(owner);
+    show(NO_LISTS);
+  }, [show, failedLoads, owner]);
   // Lists loaded for someone else are never shown, even for the moment before the effect.
   const shown = lists.userId === currentId ? lists : NO_LISTS;
   return { lists: shown, isLoading, _loadUserData, clear };
