@@ -139,7 +139,11 @@ describe('screens whose list failed to load', () => {
     expect(screen.queryByTestId('profile-posts-failed')).toBeNull();
     expect(screen.getByLabelText('帖子 1')).toBeTruthy();
     await recover();
-    expect(requestsTo('/community/user/r1/posts')).toBe(2);
+    // Only the list that failed was loaded again.
+    expect([
+      requestsTo('/community/user/r1/posts'),
+      requestsTo('/community/user/r1/comments'),
+    ]).toEqual([2, 1]);
   });
 
   it('video administration: the failed view with why, "重试", a recovery, and no mark once closed', async () => {

@@ -31,6 +31,11 @@ export interface ProfileLists {
 
 const NO_LISTS: ProfileLists = { posts: [], comments: [], userId: null };
 
+/** Whether the posts and the comments of `lists` failed to load. */
+function failedParts(lists: ProfileLists): [boolean, boolean] {
+  return [(lists.postsFailure ?? null) !== null, (lists.commentsFailure ?? null) !== null];
+}
+
 /**
  * Loads the signed-in user's posts and comments into the screen's own state: 500 ms after
  * start and then every 500 ms until a user is signed in and loaded once, on a pull, and on
@@ -49,10 +54,36 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
   const [owner] = useState(() => ({}));
 
   const listsUser = useRef<string | null>(null);
+  const shownLists = useRef<ProfileLists>(NO_LISTS);
   const show = useCallback((next: ProfileLists) => {
     listsUser.current = next.userId;
+    shownLists.current = next;
     setLists(next);
   }, []);
+
+  // A recovery loads again only the lists that failed, for the user they were loaded for; the
+  // cards stay as they are meanwhile, and a list that loaded is kept.
+  const _reloadFailed = useCallback(
+    async (userId: string, postsFailed: boolean, commentsFailed: boolean): Promise<void> => {
+      const stillShown = () =>
+        mounted.current &&
+        listsUser.current === userId &&
+        signedInUser(viewModel.state)?.id === userId;
+      if (!stillShown()) return;
+      const posts = postsFailed ? await viewModel.getUserPosts(userId) : null;
+      const comments = commentsFailed ? await viewModel.getUserComments(userId) : null;
+      if (!stillShown()) return;
+      let next: ProfileLists = shownLists.current;
+      if (posts !== null) next = { ...next, posts, postsFailure: listFailure(posts) };
+      if (comments !== null) next = { ...next, comments, commentsFailure: listFailure(comments) };
+      const [postsFail, commentsFail] = failedParts(next);
+      failedLoads.settle(owner, postsFail || commentsFail, () => {
+        void _reloadFailed(userId, postsFail, commentsFail);
+      });
+      show(next);
+    },
+    [viewModel, show, mounted, failedLoads, owner],
+  );
 
   const _loadUserData = useCallback(async (): Promise<void> => {
     const poll = () => {
@@ -92,17 +123,20 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       return;
     }
     hasLoaded.current = true;
-    const postsFailure = listFailure(posts);
-    const commentsFailure = listFailure(comments);
-    // A failed list is loaded again on a recovery, for whoever is signed in then.
-    failedLoads.settle(
-      owner,
-      postsFailure !== null || commentsFailure !== null,
-      () => void _loadUserData(),
-    );
-    show({ posts, comments, userId: user.id, postsFailure, commentsFailure });
+    const next: ProfileLists = {
+      posts,
+      comments,
+      userId: user.id,
+      postsFailure: listFailure(posts),
+      commentsFailure: listFailure(comments),
+    };
+    const [postsFailed, commentsFailed] = failedParts(next);
+    failedLoads.settle(owner, postsFailed || commentsFailed, () => {
+      void _reloadFailed(user.id, postsFailed, commentsFailed);
+    });
+    show(next);
     setIsLoading(false);
-  }, [viewModel, show, mounted, failedLoads, owner]);
+  }, [viewModel, show, mounted, failedLoads, owner, _reloadFailed]);
 
   useEffect(() => {
     pollTimer.current = setTimeout(() => void _loadUserData(), PROFILE_POLL_MS);
