@@ -85,6 +85,11 @@ jest.mock('react-native-webview', () => {
   };
 });
 
+// NetInfo's own mock: connected, and no report unless a test sends one to its listener.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
 jest.mock('@react-native-cookies/cookies', () => ({
   __esModule: true,
   default: {

@@ -1,4 +1,5 @@
-import type { HttpClient } from '@/core/http/http-client';
+import axios from 'axios';
+import { errorStatus, type HttpClient } from '@/core/http/http-client';
 import { debugLog, describeError } from '@/core/logging/debug-log';
 import { field, isJsonObject } from '@/data/json/json-readers';
 
@@ -72,20 +73,53 @@ export interface ListRequest<T> {
   log?: (line: string) => void;
 }
 
+// A list that stands for a failed load, not for an empty answer. Callers still get [] and
+// never an error; those that must tell the two apart ask `listFailure`.
+const failedLists = new WeakMap<readonly unknown[], string>();
+
+/** An empty list that records why its load failed (a short text for the user). */
+export function failedList<T>(reason: string): T[] {
+  const list: T[] = [];
+  failedLists.set(list, reason);
+  return list;
+}
+
+/** Why the load that gave `list` failed; null when the backend answered with this list. */
+export function listFailure(list: readonly unknown[]): string | null {
+  return failedLists.get(list) ?? null;
+}
+
+export const FAILURE_UNREACHABLE = '无法连接服务器';
+export const FAILURE_TIMEOUT = '连接超时';
+export const FAILURE_UNREADABLE = '服务器的回答无法读取';
+
+/** A short text for the user saying why a request failed. */
+export function failureReason(error: unknown): string {
+  const status = errorStatus(error);
+  if (status !== undefined) return `服务器错误 ${status}`;
+  if (axios.isAxiosError(error)) {
+    return error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT'
+      ? FAILURE_TIMEOUT
+      : FAILURE_UNREACHABLE;
+  }
+  return FAILURE_UNREADABLE;
+}
+
 /**
  * GETs a list under `key` of a 200 JSON object. Another answer gives an empty list quietly;
  * a failure (network, status, an element that does not read) logs one line and gives [].
+ * Either empty list is a `failedList`: only an answer that holds the list counts as loaded.
  */
 export async function fetchList<T>(client: HttpClient, request: ListRequest<T>): Promise<T[]> {
   try {
     const res = await client.http.get<unknown>(request.url, { params: request.params });
-    if (res.status !== 200 || !isJsonObject(res.data)) return [];
+    if (res.status !== 200 || !isJsonObject(res.data)) return failedList(FAILURE_UNREADABLE);
     const list = field(res.data, request.key);
-    if (!Array.isArray(list)) return [];
+    if (!Array.isArray(list)) return failedList(FAILURE_UNREADABLE);
     // One element that does not read fails the whole list.
     return list.map(request.read);
   } catch (error) {
     (request.log ?? debugLog)(`${request.logPrefix}${describeFailure(error)}`);
-    return [];
+    return failedList(failureReason(error));
   }
 }

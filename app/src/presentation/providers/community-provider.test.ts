@@ -191,6 +191,7 @@ describe('CommunityViewModel', () => {
       box().put(AUTH_TOKEN_KEY, TOKEN);
       box().put(USER_DATA_KEY, JSON.stringify(USER.toJson()));
       server.route('GET', '/community/posts', answer);
+      server.route('GET', postsPath('all'), { json: { success: true, posts: [] } });
       const { vm, seen } = start();
       await until(vm, (s) => !s.isLoading && server.seen.length === 2);
       expect(seen.at(-1)).toBe(`all p1 idle [] ${expected}`);

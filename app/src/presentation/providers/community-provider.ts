@@ -1,3 +1,5 @@
+import { FailedLoads } from '@/core/network/failed-loads';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
 import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import type { JsonObject } from '@/data/json/json-readers';
@@ -10,6 +12,7 @@ import {
   type NewPost,
 } from '@/data/services/community-service';
 import { OwnChanges, ownChangesProvider, postsAfter, type OwnChangeListener } from './own-changes';
+import { listFailure } from '@/data/services/service-support';
 
 /** The board whose posts the community shows first. */
 export const INITIAL_BOARD = 'all';
@@ -86,6 +89,7 @@ export class CommunityState {
  */
 export class CommunityViewModel extends StateNotifier<CommunityState> {
   private readonly _service: CommunityService;
+  private readonly _failedLoads: FailedLoads;
   /**
    * The board chosen last. Loads are neither queued nor cancelled, but a load whose board is no
    * longer the one chosen last writes nothing when it ends: a later board switch supersedes a
@@ -105,10 +109,15 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     this._markSessionRestored = resolve;
   });
 
-  constructor(service: CommunityService, changes: OwnChanges = new OwnChanges()) {
+  constructor(
+    service: CommunityService,
+    changes: OwnChanges = new OwnChanges(),
+    failedLoads: FailedLoads = new FailedLoads(),
+  ) {
     super(new CommunityState());
     this._service = service;
     this._changes = changes;
+    this._failedLoads = failedLoads;
     // The held board takes every own change at once; the next load brings the rest.
     this._stopWatchingChanges = changes.subscribe((change) => {
       const posts = postsAfter(this.state.posts, change);
@@ -127,19 +136,30 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
   }
 
   override dispose(): void {
+    this._failedLoads.clear(this);
     this._stopWatchingSession();
     this._stopWatchingChanges();
     super.dispose();
   }
 
-  /** Loads page 1 of a board (by default the board chosen last). Never fails. */
+  /**
+   * Loads page 1 of a board (by default the board chosen last). Never fails: a list that could
+   * not be loaded shows as the error, the posts held kept, and is loaded again on a recovery.
+   */
   async loadPosts(options: { board?: string } = {}): Promise<void> {
     const board = options.board ?? this._chosenBoard;
     this._chosenBoard = board;
+    this._failedLoads.clear(this);
     this.state = this.state.copyWith({ isLoading: true, error: null });
     try {
       const posts = await this._service.getPosts(board);
       if (board !== this._chosenBoard) return;
+      const failure = listFailure(posts);
+      this._failedLoads.settle(this, failure !== null, () => this.loadPosts());
+      if (failure !== null) {
+        this.state = this.state.copyWith({ isLoading: false, error: failure });
+        return;
+      }
       this.state = this.state.copyWith({
         posts,
         currentBoard: board,
@@ -148,6 +168,7 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
       });
     } catch (error) {
       if (board !== this._chosenBoard) return;
+      this._failedLoads.markFailed(this, () => this.loadPosts());
       this.state = this.state.copyWith({ isLoading: false, error: errorDescription(error) });
     }
   }
@@ -273,6 +294,11 @@ export const communityServiceProvider = createProvider(
 /** The community's view model; it restores the session and loads "all" when created. */
 export const communityProvider = createProvider(
   'communityProvider',
-  (c) => new CommunityViewModel(c.read(communityServiceProvider), c.read(ownChangesProvider)),
+  (c) =>
+    new CommunityViewModel(
+      c.read(communityServiceProvider),
+      c.read(ownChangesProvider),
+      c.read(failedLoadsProvider),
+    ),
   { dispose: (viewModel) => viewModel.dispose() },
 );

@@ -1,9 +1,12 @@
 import { FeedSettings } from '@/core/config/feed-settings';
+import { FailedLoads } from '@/core/network/failed-loads';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
 import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
 import { ContentModel, ContentType } from '@/data/models/content-model';
 import { MetadataService, type ArticleMetadata } from '@/data/services/metadata-service';
+import { listFailure } from '@/data/services/service-support';
 import { VideoService, type VideoModel } from '@/data/services/video-service';
 import { feedAfter, OwnChanges, ownChangesProvider } from './own-changes';
 
@@ -29,6 +32,7 @@ export interface HomeStateFields {
   contents: readonly ContentModel[];
   selectedFilter: string;
   isLoading: boolean;
+  loadFailed: boolean;
 }
 
 /** The home feed's state. No equality of its own: every new record counts as a change. */
@@ -38,6 +42,8 @@ export class HomeState {
   /** "全部", "文字" or "视频". */
   readonly selectedFilter: string;
   readonly isLoading: boolean;
+  /** The last load could not read the articles or the videos (not: they were empty). */
+  readonly loadFailed: boolean;
 
   constructor(fields: Partial<HomeStateFields> = {}) {
     // A copy, so that a caller changing its array cannot change the record; a frozen one
@@ -46,6 +52,7 @@ export class HomeState {
     this.contents = Object.isFrozen(contents) ? contents : Object.freeze([...contents]);
     this.selectedFilter = fields.selectedFilter ?? HOME_FILTER_ALL;
     this.isLoading = fields.isLoading ?? false;
+    this.loadFailed = fields.loadFailed ?? false;
     Object.freeze(this);
   }
 
@@ -55,12 +62,14 @@ export class HomeState {
       contents?: readonly ContentModel[] | null;
       isLoading?: boolean | null;
       selectedFilter?: string | null;
+      loadFailed?: boolean | null;
     } = {},
   ): HomeState {
     return new HomeState({
       contents: changes.contents ?? this.contents,
       isLoading: changes.isLoading ?? this.isLoading,
       selectedFilter: changes.selectedFilter ?? this.selectedFilter,
+      loadFailed: changes.loadFailed ?? this.loadFailed,
     });
   }
 }
@@ -70,15 +79,18 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   private readonly _metadataService: MetadataService;
   private readonly _videoService: VideoService;
   private readonly _stopWatchingChanges: () => void;
+  private readonly _failedLoads: FailedLoads;
 
   constructor(
     metadataService: MetadataService,
     videoService: VideoService,
     changes: OwnChanges = new OwnChanges(),
+    failedLoads: FailedLoads = new FailedLoads(),
   ) {
     super(new HomeState());
     this._metadataService = metadataService;
     this._videoService = videoService;
+    this._failedLoads = failedLoads;
     // An administrator's delete leaves the held feed at once; an add is loaded.
     this._stopWatchingChanges = changes.subscribe((change) => {
       const contents = feedAfter(this.state.contents, change);
@@ -95,6 +107,7 @@ export class HomeViewModel extends StateNotifier<HomeState> {
 
   override dispose(): void {
     this._stopWatchingChanges();
+    this._failedLoads.clear(this);
     super.dispose();
   }
 
@@ -110,21 +123,28 @@ export class HomeViewModel extends StateNotifier<HomeState> {
 
   // Loads are neither queued nor cancelled: whichever ends last writes the contents. Each write
   // starts from the state of that moment, so a filter chosen meanwhile is kept.
+  // A failed load is marked for the next recovery; the load that ends last decides the mark,
+  // as it decides the contents.
   private async _loadData(): Promise<void> {
+    this._failedLoads.clear(this);
     this.state = this.state.copyWith({ isLoading: true });
     let contents: ContentModel[];
+    let loadFailed = false;
     try {
       const [articles, videos] = await Promise.all([
         this._metadataService.fetchArticles(),
         this._videoService.fetchVideos(),
       ]);
+      loadFailed = listFailure(articles) !== null || listFailure(videos) !== null;
       const items = [...articles.map(articleToContent), ...videos.map(videoToContent)];
       items.sort((a, b) => b.publishedAt.compareTo(a.publishedAt));
       contents = items.length > 0 ? items : this._fallbackContents();
     } catch {
       contents = this._fallbackContents();
     }
-    this.state = this.state.copyWith({ contents, isLoading: false });
+    if (!this.alive) return;
+    this._failedLoads.settle(this, loadFailed, () => this._loadData());
+    this.state = this.state.copyWith({ contents, isLoading: false, loadFailed });
   }
 
   // Shown when the backend is unreachable or empty, so the feed never opens blank.
@@ -220,6 +240,7 @@ export const homeProvider = createProvider(
       c.read(metadataServiceProvider),
       c.read(videoServiceProvider),
       c.read(ownChangesProvider),
+      c.read(failedLoadsProvider),
     ),
   { dispose: (viewModel) => viewModel.dispose() },
 );

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
 import { useProvider } from '@/core/state/provider-scope';
 import { useMounted } from '@/core/state/use-mounted';
+import { listFailure } from '@/data/services/service-support';
 import { messengerProvider } from '@/presentation/messages/messenger';
 
 /** A client made when the screen opens and closed when it closes. */
@@ -45,32 +47,45 @@ export interface AdminListState<T> {
 }
 
 /**
- * The screen's records: loading at start, then the list; a fetch that throws keeps the old
- * records and shows its error. Loads are not queued: the one that ends last is shown.
+ * The screen's records: loading at start, then the list; a fetch that could not load the list
+ * (or that throws) keeps the old records and shows why, and is loaded again on a recovery while
+ * the screen is shown. Loads are not queued: the one that ends last is shown.
  */
 export function useAdminList<T>(
   fetch: () => Promise<T[]>,
 ): [AdminListState<T>, () => Promise<void>] {
   const mounted = useMounted();
+  const failedLoads = useProvider(failedLoadsProvider);
+  const [owner] = useState(() => ({}));
   const [state, setState] = useState<AdminListState<T>>({
     items: [],
     isLoading: true,
     error: null,
   });
   const load = useCallback(async () => {
+    failedLoads.clear(owner);
     setState((s) => ({ ...s, isLoading: true, error: null }));
+    let error: string | null;
+    let items: T[] | null = null;
     try {
-      const items = await fetch();
-      if (mounted.current) setState({ items, isLoading: false, error: null });
-    } catch (error) {
-      if (mounted.current) {
-        setState((s) => ({ ...s, isLoading: false, error: String(error) }));
-      }
+      items = await fetch();
+      error = listFailure(items);
+    } catch (thrown) {
+      error = String(thrown);
     }
-  }, [fetch, mounted]);
+    if (!mounted.current) return;
+    failedLoads.settle(owner, error !== null, load);
+    if (error !== null || items === null) {
+      const failure = error;
+      setState((s) => ({ ...s, isLoading: false, error: failure }));
+    } else {
+      setState({ items, isLoading: false, error: null });
+    }
+  }, [fetch, mounted, failedLoads, owner]);
   useEffect(() => {
     void load();
   }, [load]);
+  useEffect(() => () => failedLoads.clear(owner), [failedLoads, owner]);
   return [state, load];
 }
 

@@ -16,6 +16,7 @@ import {
 import { decorative } from '@/presentation/widgets/accessibility';
 import { RefreshAction } from '@/presentation/widgets/app-bar-action';
 import { RaisedButton } from '@/presentation/widgets/app-buttons';
+import { LOAD_FAILED_TEXT, RETRY_TEXT } from '@/presentation/widgets/load-failed-notice';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
 import { BoardPager } from './board-pager';
@@ -190,9 +191,14 @@ function BoardPage({
   }
   if (state.error !== null) {
     return (
-      <View style={[styles.center, { gap: u.h(16), paddingHorizontal: u.w(24) }]}>
-        <Text style={[styles.message, { fontSize: u.sp(14) }]}>{`加载失败: ${state.error}`}</Text>
-        <RaisedButton onPress={() => void viewModel.refresh()}>重试</RaisedButton>
+      <View
+        testID={`posts-failed-${index}`}
+        style={[styles.center, { gap: u.h(16), paddingHorizontal: u.w(24) }]}
+      >
+        <Text style={[styles.message, { fontSize: u.sp(14) }]}>
+          {`${LOAD_FAILED_TEXT}: ${state.error}`}
+        </Text>
+        <RaisedButton onPress={() => void viewModel.refresh()}>{RETRY_TEXT}</RaisedButton>
       </View>
     );
   }

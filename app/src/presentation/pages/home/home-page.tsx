@@ -10,6 +10,7 @@ import { gradientBackground } from '@/presentation/widgets/gradient-style';
 import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
 import { RefreshAction } from '@/presentation/widgets/app-bar-action';
 import { decorative, selectedState } from '@/presentation/widgets/accessibility';
+import { FEED_LOAD_FAILED_TEXT, LoadFailedNotice } from '@/presentation/widgets/load-failed-notice';
 import { useWatch } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppNavigator } from '@/core/navigation/navigator';
@@ -63,6 +64,12 @@ export function HomePage() {
       {_buildQuoteCard(u)}
       <QuickAccessGrid />
       {_buildFilterChips(u, state.selectedFilter, (label) => viewModel.selectFilter(label))}
+      {state.loadFailed && !state.isLoading ? (
+        // Above the sample item, which stands in for a feed that could not be read.
+        <View style={{ marginHorizontal: u.w(16), marginBottom: u.h(8) }}>
+          <LoadFailedNotice text={FEED_LOAD_FAILED_TEXT} onRetry={refresh} testID="home-failed" />
+        </View>
+      ) : null}
     </View>
   );
 

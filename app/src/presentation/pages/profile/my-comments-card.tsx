@@ -13,9 +13,13 @@ import { commentRow } from './profile-rows';
 export function MyCommentsCard({
   comments,
   onOpen,
+  failure = null,
+  onRetry,
 }: {
   comments: readonly JsonObject[];
   onOpen: (postId: string) => void;
+  failure?: string | null;
+  onRetry?: () => void;
 }) {
   return (
     <ListCard
@@ -26,6 +30,8 @@ export function MyCommentsCard({
       emptyText="暂无评论"
       items={comments}
       keyOf={(_, index) => String(index)}
+      failure={failure}
+      onRetry={onRetry}
       renderRow={(comment) => <CommentItem comment={comment} onOpen={onOpen} />}
     />
   );

@@ -11,9 +11,13 @@ import { ListCard, profileStyles } from './profile-card';
 export function MyPostsCard({
   posts,
   onOpen,
+  failure = null,
+  onRetry,
 }: {
   posts: readonly PostModel[];
   onOpen: (postId: string) => void;
+  failure?: string | null;
+  onRetry?: () => void;
 }) {
   return (
     <ListCard
@@ -24,6 +28,8 @@ export function MyPostsCard({
       emptyText="暂无帖子"
       items={posts}
       keyOf={(post, index) => `${post.id}:${index}`}
+      failure={failure}
+      onRetry={onRetry}
       renderRow={(post) => <PostItem post={post} onOpen={onOpen} />}
     />
   );

@@ -7,6 +7,7 @@ import { serif } from '@/core/theme/fonts';
 import { MaterialIcons } from '@/core/theme/icons';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { CardFrame } from '@/presentation/widgets/card-frame';
+import { LoadFailedNotice } from '@/presentation/widgets/load-failed-notice';
 import { PROFILE_ROWS } from './profile-rows';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -54,7 +55,8 @@ export function CardHeading({
 
 /**
  * A card of the user's records: the heading with the count of all loaded ones, then the
- * first few rows, or `emptyText` when there is none.
+ * first few rows, or `emptyText` when there is none. A list that could not be loaded shows
+ * `failure` with a retry instead, and no count.
  */
 export function ListCard<T>({
   testID,
@@ -65,7 +67,11 @@ export function ListCard<T>({
   items,
   keyOf,
   renderRow,
+  failure = null,
+  onRetry,
 }: {
+  failure?: string | null;
+  onRetry?: () => void;
   testID: string;
   icon: IconName;
   title: string;
@@ -78,8 +84,14 @@ export function ListCard<T>({
   const u = useScreenUnits();
   return (
     <ProfileCard testID={testID}>
-      <CardHeading icon={icon} title={title} count={count} />
-      {items.length === 0 ? (
+      <CardHeading icon={icon} title={title} count={failure === null ? count : undefined} />
+      {failure !== null ? (
+        <LoadFailedNotice
+          reason={failure}
+          onRetry={() => onRetry?.()}
+          testID={`${testID}-failed`}
+        />
+      ) : items.length === 0 ? (
         <Text style={[profileStyles.grey, profileStyles.empty, { fontSize: u.sp(14) }]}>
           {emptyText}
         </Text>

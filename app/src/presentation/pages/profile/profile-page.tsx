@@ -59,16 +59,26 @@ export function ProfilePage() {
     <View style={{ paddingTop: u.h(16), gap: u.h(16) }}>
       <UserCard
         user={user}
-        postCount={lists.posts.length}
-        commentCount={lists.comments.length}
+        postCount={lists.postsFailure ? null : lists.posts.length}
+        commentCount={lists.commentsFailure ? null : lists.comments.length}
         onLogin={_navigateToLogin}
         onLogout={() => setDialog('logout')}
       />
       {state.isLoggedIn ? (
         <>
           {user?.isAdmin ? <AdminPanelCard /> : null}
-          <MyPostsCard posts={lists.posts} onOpen={_openPost} />
-          <MyCommentsCard comments={lists.comments} onOpen={_openPost} />
+          <MyPostsCard
+            posts={lists.posts}
+            onOpen={_openPost}
+            failure={lists.postsFailure}
+            onRetry={refresh}
+          />
+          <MyCommentsCard
+            comments={lists.comments}
+            onOpen={_openPost}
+            failure={lists.commentsFailure}
+            onRetry={refresh}
+          />
         </>
       ) : null}
       <SettingsCard onAbout={() => setDialog('about')} onClearCache={() => void _clearCache()} />

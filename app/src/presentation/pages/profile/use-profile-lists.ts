@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/core/logging/debug-log';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
+import { useProvider } from '@/core/state/provider-scope';
 import { useMounted } from '@/core/state/use-mounted';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { UserModel } from '@/data/models/community-user-model';
 import type { PostModel } from '@/data/models/post-model';
+import { listFailure } from '@/data/services/service-support';
 import type {
   CommunityState,
   CommunityViewModel,
@@ -17,9 +20,18 @@ export function signedInUser(state: CommunityState): UserModel | null {
   return state.isLoggedIn ? state.currentUser : null;
 }
 
-export type ProfileLists = OwnLists;
+export interface ProfileLists extends OwnLists {
+  /** Why the posts (or the comments) could not be loaded; null when they were. */
+  readonly postsFailure?: string | null;
+  readonly commentsFailure?: string | null;
+}
 
 const NO_LISTS: ProfileLists = { posts: [], comments: [], userId: null };
+
+/** Whether the posts and the comments of `lists` failed to load. */
+function failedParts(lists: ProfileLists): [boolean, boolean] {
+  return [(lists.postsFailure ?? null) !== null, (lists.commentsFailure ?? null) !== null];
+}
 
 /**
  * Loads the signed-in user's posts and comments into the screen's own state: 500 ms after
@@ -36,12 +48,40 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
   const running = useRef(0);
   const mounted = useMounted();
   const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const failedLoads = useProvider(failedLoadsProvider);
+  const [owner] = useState(() => ({}));
 
   const listsUser = useRef<string | null>(null);
+  const shownLists = useRef<ProfileLists>(NO_LISTS);
   const show = useCallback((next: ProfileLists) => {
     listsUser.current = next.userId;
+    shownLists.current = next;
     setLists(next);
   }, []);
+
+  // A recovery loads again only the lists that failed, for the user they were loaded for; the
+  // cards stay as they are meanwhile, and a list that loaded is kept.
+  const _reloadFailed = useCallback(
+    async (userId: string, postsFailed: boolean, commentsFailed: boolean): Promise<void> => {
+      const stillShown = () =>
+        mounted.current &&
+        listsUser.current === userId &&
+        signedInUser(viewModel.state)?.id === userId;
+      if (!stillShown()) return;
+      const posts = postsFailed ? await viewModel.getUserPosts(userId) : null;
+      const comments = commentsFailed ? await viewModel.getUserComments(userId) : null;
+      if (!stillShown()) return;
+      let next: ProfileLists = shownLists.current;
+      if (posts !== null) next = { ...next, posts, postsFailure: listFailure(posts) };
+      if (comments !== null) next = { ...next, comments, commentsFailure: listFailure(comments) };
+      const [postsFail, commentsFail] = failedParts(next);
+      failedLoads.settle(owner, postsFail || commentsFail, () => {
+        void _reloadFailed(userId, postsFail, commentsFail);
+      });
+      show(next);
+    },
+    [viewModel, show, mounted, failedLoads, owner],
+  );
 
   const _loadUserData = useCallback(async (): Promise<void> => {
     const poll = () => {
@@ -60,6 +100,7 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       return;
     }
     running.current += 1;
+    failedLoads.clear(owner);
     setIsLoading(true);
     debugLog(`ProfilePage: fetching posts for userId=${user.id}`);
     let posts: PostModel[] = [];
@@ -80,9 +121,20 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       return;
     }
     hasLoaded.current = true;
-    show({ posts, comments, userId: user.id });
+    const next: ProfileLists = {
+      posts,
+      comments,
+      userId: user.id,
+      postsFailure: listFailure(posts),
+      commentsFailure: listFailure(comments),
+    };
+    const [postsFailed, commentsFailed] = failedParts(next);
+    failedLoads.settle(owner, postsFailed || commentsFailed, () => {
+      void _reloadFailed(user.id, postsFailed, commentsFailed);
+    });
+    show(next);
     setIsLoading(false);
-  }, [viewModel, show, mounted]);
+  }, [viewModel, show, mounted, failedLoads, owner, _reloadFailed]);
 
   useEffect(() => {
     pollTimer.current = setTimeout(() => void _loadUserData(), PROFILE_POLL_MS);
@@ -90,6 +142,7 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       if (pollTimer.current !== null) clearTimeout(pollTimer.current);
     };
   }, [_loadUserData]);
+  useEffect(() => () => failedLoads.clear(owner), [failedLoads, owner]);
 
   const currentId = signedInUser(state)?.id ?? null;
   useEffect(() => {
@@ -103,7 +156,10 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
     [viewModel],
   );
 
-  const clear = useCallback(() => show(NO_LISTS), [show]);
+  const clear = useCallback(() => {
+    failedLoads.clear(owner);
+    show(NO_LISTS);
+  }, [show, failedLoads, owner]);
   // Lists loaded for someone else are never shown, even for the moment before the effect.
   const shown = lists.userId === currentId ? lists : NO_LISTS;
   return { lists: shown, isLoading, _loadUserData, clear };

@@ -24,8 +24,9 @@ export function UserCard({
   onLogout,
 }: {
   user: UserModel | null;
-  postCount: number;
-  commentCount: number;
+  /** Null when the list could not be loaded: no number stands for it. */
+  postCount: number | null;
+  commentCount: number | null;
   onLogin: () => void;
   onLogout: () => void;
 }) {
@@ -114,18 +115,17 @@ export function UserCard({
 }
 
 /** A number over its label. */
-function StatItem({ label, count }: { label: string; count: number }) {
+function StatItem({ label, count }: { label: string; count: number | null }) {
   const u = useScreenUnits();
+  const shown = count === null ? '–' : String(count);
   return (
     <View
       style={styles.stat}
       accessible
-      accessibilityLabel={`${label} ${count}`}
+      accessibilityLabel={`${label} ${shown}`}
       testID={`profile-stat-${label}`}
     >
-      <Text style={[styles.statCount, { fontSize: u.sp(24), lineHeight: u.sp(32) }]}>
-        {String(count)}
-      </Text>
+      <Text style={[styles.statCount, { fontSize: u.sp(24), lineHeight: u.sp(32) }]}>{shown}</Text>
       <Text style={[styles.statLabel, { fontSize: u.sp(13) }]}>{label}</Text>
     </View>
   );

@@ -1,0 +1,24 @@
+import NetInfo from '@react-native-community/netinfo';
+import { AppState, type AppStateStatus } from 'react-native';
+import type { RecoveryTrigger } from './failed-loads';
+
+function isForeground(status: AppStateStatus | null | undefined): boolean | null {
+  if (status === 'active') return true;
+  if (status === 'background' || status === 'inactive') return false;
+  return null;
+}
+
+/** The device's reports, NetInfo and AppState, fed to `trigger`; answers how to stop. */
+export function watchRecoveryEvents(trigger: RecoveryTrigger): () => void {
+  const now = isForeground(AppState.currentState);
+  if (now !== null) trigger.foreground(now);
+  const stopNetInfo = NetInfo.addEventListener((state) => trigger.connectivity(state.isConnected));
+  const appState = AppState.addEventListener('change', (status) => {
+    const foreground = isForeground(status);
+    if (foreground !== null) trigger.foreground(foreground);
+  });
+  return () => {
+    stopNetInfo();
+    appState.remove();
+  };
+}
