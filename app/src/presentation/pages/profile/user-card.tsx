@@ -47,7 +47,7 @@ export function UserCard({
             textColor={AppColors.white}
             onPress={onLogin}
             style={styles.round}
-            labelStyle={[styles.buttonLabel, { fontSize: u.sp(15) }]}
+            labelStyle={[styles.buttonLabel, { fontSize: u.sp(15), lineHeight: u.sp(20) }]}
             contentStyle={{ paddingHorizontal: u.w(20) }}
           >
             去登录
@@ -105,7 +105,7 @@ export function UserCard({
         textColor={AppColors.white}
         onPress={onLogout}
         style={[styles.round, styles.logout]}
-        labelStyle={[styles.buttonLabel, { fontSize: u.sp(15) }]}
+        labelStyle={[styles.buttonLabel, { fontSize: u.sp(15), lineHeight: u.sp(20) }]}
       >
         退出登录
       </Button>
