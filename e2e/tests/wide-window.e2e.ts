@@ -65,7 +65,7 @@ async function expectFits(page: Page, info: TestInfo, name: string): Promise<voi
   expect.soft(distortedIcons(phone.icons, wide.icons), name).toEqual([]);
 }
 
-/** What is drawn at the middle of `target`: the target itself unless something covers it. */
+/** Whether a click at the middle of `target` reaches it: false while something covers it. */
 async function reachable(page: Page, target: Locator): Promise<boolean> {
   const box = await boxOf(target);
   const x = box.x + box.width / 2;
