@@ -49,4 +49,4 @@ export const Settings = {
 export { AdminSettings } from './admin-settings';
 export { FeedSettings } from './feed-settings';
 export { SiteSettings } from './site-settings';
-export { PlatformHosts, WebSettings } from './web-settings';
+export { PlatformHosts, WebSettings, WideWindowSettings } from './web-settings';

@@ -45,6 +45,15 @@ export const WebSettings = {
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
 } as const;
 
+/** The web build in a window wider than a phone. */
+export const WideWindowSettings = {
+  /**
+   * The app keeps to a centred column at most this wide (logical pixels), about a large
+   * phone's width: its text and boxes grow with the column, never with the window.
+   */
+  maxColumnWidth: 480,
+} as const;
+
 /** A page may set this global before the app starts to shorten the frame time-out (tests do). */
 export const FRAME_LOAD_TIMEOUT_OVERRIDE = '__vudoFrameLoadTimeoutMs';
 const FRAME_LOAD_TIMEOUT_MS = 15_000;

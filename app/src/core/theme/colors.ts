@@ -28,6 +28,8 @@ export const AppColors = {
   onSurface: argb(0xff2d3436),
   outline: argb(0xffe0e0e0),
   pageBackground: argb(0xfff5f1e8),
+  /** Beside the app's column in a wide browser window. */
+  surround: argb(0xffe6e0d3),
   white: argb(0xffffffff),
   black: argb(0xff000000),
   cardShadow: argb(0x1a000000),

@@ -5,10 +5,10 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { useTabIndex } from './board-tabs';
 import type { TabController } from './tab-controller';
 
@@ -37,8 +37,9 @@ export function BoardPager({
   /** Names each page for screen readers, as its tab reads. */
   labels: readonly string[];
 }) {
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
+  // The pages are as wide as the screen's (or the column's) layout until they are measured.
+  const { screenWidth } = useScreenUnits();
+  const [width, setWidth] = useState(screenWidth);
   const widthRef = useRef(width);
   widthRef.current = width;
   const scroller = useRef<ScrollView>(null);

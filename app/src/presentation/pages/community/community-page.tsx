@@ -152,7 +152,8 @@ function UserAction({ state, onLogin }: { state: CommunityState; onLogin: () => 
       onPress={onLogin}
       textColor={AppColors.white}
       style={gap}
-      labelStyle={{ fontSize: u.sp(14) }}
+      // Paper's label line (20) grows with the font, or a larger unit cuts the glyphs.
+      labelStyle={{ fontSize: u.sp(14), lineHeight: u.sp(20) }}
       accessibilityLabel="登录"
     >
       登录

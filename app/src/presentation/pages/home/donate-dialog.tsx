@@ -72,7 +72,7 @@ export function DonateDialog({ onDismiss }: { onDismiss: () => void }) {
         <Button
           onPress={onDismiss}
           textColor={AppColors.navy}
-          labelStyle={[styles.closeLabel, { fontSize: u.sp(16) }]}
+          labelStyle={[styles.closeLabel, { fontSize: u.sp(16), lineHeight: u.sp(20) }]}
         >
           关闭
         </Button>

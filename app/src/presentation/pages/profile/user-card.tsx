@@ -48,7 +48,7 @@ export function UserCard({
             textColor={AppColors.white}
             onPress={onLogin}
             style={styles.round}
-            labelStyle={[styles.buttonLabel, { fontSize: u.sp(15) }]}
+            labelStyle={[styles.buttonLabel, { fontSize: u.sp(15), lineHeight: u.sp(20) }]}
             contentStyle={{ paddingHorizontal: u.w(20) }}
           >
             去登录
@@ -106,7 +106,7 @@ export function UserCard({
         textColor={AppColors.white}
         onPress={onLogout}
         style={[styles.round, styles.logout]}
-        labelStyle={[styles.buttonLabel, { fontSize: u.sp(15) }]}
+        labelStyle={[styles.buttonLabel, { fontSize: u.sp(15), lineHeight: u.sp(20) }]}
       >
         退出登录
       </Button>
