@@ -205,9 +205,10 @@ describe('CommunityService against a fixture server', () => {
         { success: false, error: '账号已停用' },
       ],
       [
+        // Without a token there is no session: the user must not be shown signed in.
         'a 200 with a user but no token',
         { json: { success: true, user: USER.toJson() } },
-        { success: true, token: null, user: USER },
+        { success: false, token: null, user: null, error: 'Register failed' },
       ],
       [
         'a 201',
@@ -354,12 +355,20 @@ describe('CommunityService against a fixture server', () => {
         { json: { success: 'true' } },
         { success: false, error: null },
       ],
-      ['a list', { json: [1] }, { success: true, error: null }],
+      // Only the backend's word counts as done: a body that says nothing is a failure.
+      ['a list', { json: [1] }, { success: false, error: null }],
+      ['a number', { json: 1 }, { success: false, error: null }],
       [
         'a JSON null',
         { raw: 'null', contentType: 'application/json' },
-        { success: true, error: null },
+        { success: false, error: null },
       ],
+      [
+        'an empty JSON body',
+        { raw: '', contentType: 'application/json' },
+        { success: false, error: null },
+      ],
+      ['a blank text', { raw: ' \n ' }, { success: false, error: null }],
       [
         'a 201',
         { status: 201, json: { success: true } },
