@@ -85,7 +85,6 @@ describe('CommunityService against a fixture server', () => {
     it.each<[string, FixtureAnswer]>([
       ['a 401', { status: 401, json: { success: false, error: '登录已失效' } }],
       ['a 403', { status: 403, raw: 'forbidden' }],
-      ['a 204', { status: 204, raw: '' }],
     ])('clears a session whose token the backend refuses with %s', async (_what, answer) => {
       storeSession();
       server.route('GET', '/community/posts', answer);
@@ -101,25 +100,32 @@ describe('CommunityService against a fixture server', () => {
       expect(server.seen[1]?.headers.authorization).toBeUndefined();
     });
 
-    it.each([
-      ['a 500', async () => server.route('GET', '/community/posts', { status: 500, raw: '' })],
-      ['a 502 with a page', async () => server.route('GET', '/community/posts', { status: 502 })],
-    ])('keeps and restores the session when the backend answers %s', async (_what, arrange) => {
-      storeSession();
-      await arrange();
-      await service.init();
-      expect(stored()).toEqual([TOKEN, JSON.stringify(USER.toJson())]);
-      expect(service.token).toBe(TOKEN);
-      expect(service.currentUser).toEqual(USER);
-      expect(lines).toEqual([
-        expect.stringMatching(/^Token validation error: .*50\d/),
-        'Backend unreachable, keeping the stored login state',
-        'Restored login state: 书友 (id: u1)',
-      ]);
-      server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
-      await service.getPosts('all');
-      expect(server.seen.at(-1)?.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    });
+    // None of these is the backend's word on the token.
+    it.each<[string, FixtureAnswer, string]>([
+      ['a 500', { status: 500, raw: '' }, '500'],
+      ['a 502 with a page', { status: 502 }, '502'],
+      ['a 408', { status: 408, json: { success: false, error: '请求超时' } }, '408'],
+      ['a 429', { status: 429, json: { success: false, error: '请求过于频繁' } }, '429'],
+      ['a 204', { status: 204, raw: '' }, '204'],
+    ])(
+      'keeps and restores the session when the backend answers %s',
+      async (_what, answer, code) => {
+        storeSession();
+        server.route('GET', '/community/posts', answer);
+        await service.init();
+        expect(stored()).toEqual([TOKEN, JSON.stringify(USER.toJson())]);
+        expect(service.token).toBe(TOKEN);
+        expect(service.currentUser).toEqual(USER);
+        expect(lines).toEqual([
+          expect.stringMatching(new RegExp(`^Token validation error: .*${code}`)),
+          'Backend unreachable, keeping the stored login state',
+          'Restored login state: 书友 (id: u1)',
+        ]);
+        server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+        await service.getPosts('all');
+        expect(server.seen.at(-1)?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      },
+    );
 
     it('keeps and restores the session when nothing listens', async () => {
       storeSession();

@@ -62,8 +62,8 @@ export class CommunitySession {
         return;
       }
       if (verdict === 'unreachable') {
-        // Only the backend's answer can prove a token bad: no network, a time-out or a 5xx keeps
-        // the session, and the next start checks the token again.
+        // Only the backend's refusal proves a token bad: no network, a time-out, a rate limit or
+        // a 5xx keeps the session, and the next start checks the token again.
         this.log('Backend unreachable, keeping the stored login state');
       }
       this.setToken(token);
@@ -112,12 +112,15 @@ export class CommunitySession {
       const res = await this._client.http.get<unknown>(`${this._baseUrl}/community/posts`, {
         headers: { Authorization: `Bearer ${token}` },
       });
-      return res.status === 200 ? 'valid' : 'refused';
+      if (res.status === 200) return 'valid';
+      this.log(`Token validation error: unexpected status ${res.status}`);
+      return 'unreachable';
     } catch (error) {
       this.log(`Token validation error: ${describeFailure(error)}`, [token]);
       const status = axios.isAxiosError(error) ? error.response?.status : undefined;
-      // Only a 4xx is the backend's word on the token; a 5xx or no answer says nothing of it.
-      return status !== undefined && status >= 400 && status <= 499 ? 'refused' : 'unreachable';
+      // Only 401 and 403 are the backend's word on the token; a 408, a 429, a 5xx or no answer
+      // says nothing of it.
+      return status === 401 || status === 403 ? 'refused' : 'unreachable';
     }
   }
 
