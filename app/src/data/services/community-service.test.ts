@@ -1,4 +1,5 @@
 import { Blob } from 'node:buffer';
+import { waitFor } from '@testing-library/react-native';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
 import { UserModel } from '@/data/models/community-user-model';
@@ -257,13 +258,69 @@ describe('CommunityService against a fixture server', () => {
       expect([service.token, service.currentUser]).toEqual([null, null]);
       expect(stored()).toEqual([undefined, undefined]);
       await service.getPosts('chat');
-      expect(server.seen[2]?.headers.authorization).toBeUndefined();
+      // The sign-out's own request to the backend may arrive before or after it.
+      const reads = server.seen.filter((r) => r.url !== '/auth/logout');
+      expect(reads[2]?.headers.authorization).toBeUndefined();
+    });
+  });
+
+  describe('logout', () => {
+    const signIn = async () => {
+      server.route('POST', '/auth/login', { json: { success: true, token: TOKEN, user: USER } });
+      expect((await service.login('书友', PASSWORD)).success).toBe(true);
+    };
+
+    it('signs out at once and ends the session on the backend in the background', async () => {
+      await signIn();
+      let answer: (a: FixtureAnswer) => void = () => {};
+      server.route(
+        'POST',
+        '/auth/logout',
+        () => new Promise<FixtureAnswer>((resolve) => (answer = resolve)),
+      );
+      // Resolves while the backend still holds its answer back.
+      await service.logout();
+      expect([service.token, service.currentUser]).toEqual([null, null]);
+      expect(stored()).toEqual([undefined, undefined]);
+      await server.received(2);
+      const request = server.seen[1]!;
+      expect(request).toMatchObject({ method: 'POST', url: '/auth/logout', body: '' });
+      expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      // A form type on an empty body is refused by the backend.
+      expect(request.headers['content-type']).toBeUndefined();
+      answer({ json: { success: true } });
+    });
+
+    it.each<[string, () => Promise<CommunityService>]>([
+      [
+        'answers 500',
+        async () => {
+          server.route('POST', '/auth/logout', (req) => ({
+            status: 500,
+            raw: `no session for ${req.header('authorization')}`,
+          }));
+          return service;
+        },
+      ],
+      ['cannot be reached', async () => new CommunityService(await closedPortBase())],
+    ])('only logs it when the backend %s', async (_what, target) => {
+      const client = await target();
+      try {
+        client.setToken(TOKEN);
+        await client.logout();
+        expect(client.token).toBeNull();
+        await waitFor(() => expect(lines).toEqual([expect.stringMatching(/^Logout error: /)]));
+      } finally {
+        if (client !== service) client.dispose();
+      }
     });
   });
 
   describe('device tokens', () => {
     const OTHER = new UserModel({ id: 'u2', username: 'Reader', role: 'user' });
-    const sentBody = (i: number) => JSON.parse(server.seen[i]?.body ?? '') as object;
+    // Without the sign-out's request, which goes in the background.
+    const sentBody = (i: number) =>
+      JSON.parse(server.seen.filter((r) => r.url !== '/auth/logout')[i]?.body ?? '') as object;
 
     it('keeps the answer’s token per name, across sign-out, and sends it for that name only', async () => {
       server.route('POST', '/auth/register', {
@@ -271,6 +328,7 @@ describe('CommunityService against a fixture server', () => {
       });
       server.route('POST', '/auth/login', { json: { success: true, token: TOKEN, user: OTHER } });
       server.route('POST', '/auth/change-password', (req) => ({ status: 400, raw: req.body }));
+      server.route('POST', '/auth/logout', { json: { success: true } });
       await service.register('Reader', PASSWORD);
       await service.logout();
 

@@ -95,6 +95,20 @@ export class CommunitySession {
     this._clearAuth();
   }
 
+  /** Asks the backend to end the session of `token`; a failure is only logged. */
+  async endOnBackend(token: string): Promise<void> {
+    try {
+      // No body, so no content type: the client's default form type would be refused.
+      await this._client.http.post<unknown>(`${this._baseUrl}/auth/logout`, undefined, {
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': false },
+      });
+    } catch (error) {
+      // A request cut short by closing the client is no failure of the backend.
+      if (this._client.disposed) return;
+      this.log(`Logout error: ${describeFailure(error, token)}`, [token]);
+    }
+  }
+
   /** Every line of the client goes through here, with the token and `secrets` masked. */
   log(line: string, secrets: readonly string[] = []): void {
     let text = line;
