@@ -111,6 +111,7 @@ export function AdminPage<T, C extends { dispose(): void }>({ kind }: { kind: Ad
               kind.add.send(client, address, password),
               kind.add.done,
               kind.add.failed,
+              true,
             )
           }
         />
