@@ -73,6 +73,8 @@ interface Case {
     devices: Box;
     videos: VideoService;
     articles: MetadataService;
+    /** Resolves once this many requests have reached the backend. */
+    received: (total: number) => Promise<void>;
   }) => Promise<unknown>;
   /** What the app must have read from the answer. */
   read: (answer: Answer) => unknown;
@@ -114,6 +116,18 @@ const CASES: Case[] = [
       return community.changePassword('新读者', 'pw-1', 'pw-2');
     },
     read: () => ({ success: true, error: null }),
+  },
+  {
+    route: 'POST /auth/logout',
+    target: '/auth/logout',
+    call: async ({ community, received }) => {
+      community.setToken('a session token');
+      await community.logout();
+      // Sent in the background.
+      await received(1);
+      return true;
+    },
+    read: done,
   },
   {
     route: 'GET /community/posts',
@@ -246,7 +260,7 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the schema that the app has no call for. */
-const NOT_USED_BY_THE_APP: RouteName[] = ['POST /auth/logout'];
+const NOT_USED_BY_THE_APP: RouteName[] = [];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {
   const [method, template] = route.split(' ') as [string, string];
@@ -288,6 +302,7 @@ describe('the app speaks the backend routes as the schema gives them', () => {
       devices,
       videos: new VideoService(server.base),
       articles: new MetadataService(server.base),
+      received: (total) => server.received(total),
     };
   });
   afterAll(async () => {

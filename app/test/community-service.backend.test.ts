@@ -179,6 +179,23 @@ describe('CommunityService against the real backend', () => {
     viewModel.dispose();
   });
 
+  it('signs out at once, and the backend then refuses the signed-out token', async () => {
+    const { service, token } = await account('读者己', 'pw-己-1234');
+    const other = await account('读者辛', 'pw-辛-1234');
+    const postsWith = (bearer: string) =>
+      node.fetch(`${backend!.base}/community/posts`, {
+        headers: { Authorization: `Bearer ${bearer}` },
+      });
+    expect((await postsWith(token)).status).toBe(200);
+    await service.logout();
+    expect([service.token, service.currentUser]).toEqual([null, null]);
+    expect(storedSession()).toEqual([undefined, undefined]);
+    await waitFor(async () => expect((await postsWith(token)).status).toBe(401));
+    // Only that session ended.
+    expect((await postsWith(other.token)).status).toBe(200);
+    expect(lines).toEqual([]);
+  });
+
   it('changes the password: the old token is refused and only the new password signs in', async () => {
     const { user, token } = await account('读者丁', 'old-pw-丁-1');
     secrets.add('new-pw-丁-2');

@@ -52,7 +52,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, config: Conf
     },
   );
 
-  // Ends the session of the token sent with the request (not used by the app, but cheap).
+  // Ends the session of the token sent with the request: the app signs out with it.
   app.post('/auth/logout', { schema: routeSchema('POST /auth/logout') }, async (req) => {
     const token = req.sessionToken;
     if (token) await auth.logout(token);

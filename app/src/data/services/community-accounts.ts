@@ -74,12 +74,13 @@ export class CommunityAccounts {
           error: textOf(error),
         };
       }
-      if (typeof body === 'string') {
+      if (typeof body === 'string' && body.trim() !== '') {
         const lower = body.toLowerCase();
         const success = ['success', 'ok', 'changed'].some((word) => lower.includes(word));
         return { success, error: success ? null : body };
       }
-      return { success: true, error: null };
+      // No body, a blank one, a list or a number does not say that the password changed.
+      return { success: false, error: null };
     } catch (error) {
       if (axios.isAxiosError(error)) {
         const body: unknown = error.response?.data ?? null;
@@ -105,11 +106,12 @@ export class CommunityAccounts {
       if (res.status !== 200) return AuthResponse.failure(failedText);
       const json = asJsonObject(res.data, 'auth answer');
       const auth = AuthResponse.fromJson(json);
-      if (auth.success && auth.token !== null) {
-        if (auth.user === null) throw new JsonTypeError('a signed-in answer must carry the user');
-        this._session.begin(auth.token, auth.user);
-        this._keepDeviceToken(auth.user.username, field(json, 'deviceToken'));
-      }
+      if (!auth.success) return auth;
+      // A success without a token would show the user signed in with no session behind it.
+      if (auth.token === null) return AuthResponse.failure(failedText);
+      if (auth.user === null) throw new JsonTypeError('a signed-in answer must carry the user');
+      this._session.begin(auth.token, auth.user);
+      this._keepDeviceToken(auth.user.username, field(json, 'deviceToken'));
       return auth;
     } catch (error) {
       if (axios.isAxiosError(error)) {

@@ -1,4 +1,5 @@
 import { Blob } from 'node:buffer';
+import { waitFor } from '@testing-library/react-native';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
 import { UserModel } from '@/data/models/community-user-model';
@@ -85,7 +86,6 @@ describe('CommunityService against a fixture server', () => {
     it.each<[string, FixtureAnswer]>([
       ['a 401', { status: 401, json: { success: false, error: '登录已失效' } }],
       ['a 403', { status: 403, raw: 'forbidden' }],
-      ['a 204', { status: 204, raw: '' }],
     ])('clears a session whose token the backend refuses with %s', async (_what, answer) => {
       storeSession();
       server.route('GET', '/community/posts', answer);
@@ -101,25 +101,32 @@ describe('CommunityService against a fixture server', () => {
       expect(server.seen[1]?.headers.authorization).toBeUndefined();
     });
 
-    it.each([
-      ['a 500', async () => server.route('GET', '/community/posts', { status: 500, raw: '' })],
-      ['a 502 with a page', async () => server.route('GET', '/community/posts', { status: 502 })],
-    ])('keeps and restores the session when the backend answers %s', async (_what, arrange) => {
-      storeSession();
-      await arrange();
-      await service.init();
-      expect(stored()).toEqual([TOKEN, JSON.stringify(USER.toJson())]);
-      expect(service.token).toBe(TOKEN);
-      expect(service.currentUser).toEqual(USER);
-      expect(lines).toEqual([
-        expect.stringMatching(/^Token validation error: .*50\d/),
-        'Backend unreachable, keeping the stored login state',
-        'Restored login state: 书友 (id: u1)',
-      ]);
-      server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
-      await service.getPosts('all');
-      expect(server.seen.at(-1)?.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    });
+    // None of these is the backend's word on the token.
+    it.each<[string, FixtureAnswer, string]>([
+      ['a 500', { status: 500, raw: '' }, '500'],
+      ['a 502 with a page', { status: 502 }, '502'],
+      ['a 408', { status: 408, json: { success: false, error: '请求超时' } }, '408'],
+      ['a 429', { status: 429, json: { success: false, error: '请求过于频繁' } }, '429'],
+      ['a 204', { status: 204, raw: '' }, '204'],
+    ])(
+      'keeps and restores the session when the backend answers %s',
+      async (_what, answer, code) => {
+        storeSession();
+        server.route('GET', '/community/posts', answer);
+        await service.init();
+        expect(stored()).toEqual([TOKEN, JSON.stringify(USER.toJson())]);
+        expect(service.token).toBe(TOKEN);
+        expect(service.currentUser).toEqual(USER);
+        expect(lines).toEqual([
+          expect.stringMatching(new RegExp(`^Token validation error: .*${code}`)),
+          'Backend unreachable, keeping the stored login state',
+          'Restored login state: 书友 (id: u1)',
+        ]);
+        server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+        await service.getPosts('all');
+        expect(server.seen.at(-1)?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      },
+    );
 
     it('keeps and restores the session when nothing listens', async () => {
       storeSession();
@@ -205,9 +212,10 @@ describe('CommunityService against a fixture server', () => {
         { success: false, error: '账号已停用' },
       ],
       [
+        // Without a token there is no session: the user must not be shown signed in.
         'a 200 with a user but no token',
         { json: { success: true, user: USER.toJson() } },
-        { success: true, token: null, user: USER },
+        { success: false, token: null, user: null, error: 'Register failed' },
       ],
       [
         'a 201',
@@ -250,13 +258,69 @@ describe('CommunityService against a fixture server', () => {
       expect([service.token, service.currentUser]).toEqual([null, null]);
       expect(stored()).toEqual([undefined, undefined]);
       await service.getPosts('chat');
-      expect(server.seen[2]?.headers.authorization).toBeUndefined();
+      // The sign-out's own request to the backend may arrive before or after it.
+      const reads = server.seen.filter((r) => r.url !== '/auth/logout');
+      expect(reads[2]?.headers.authorization).toBeUndefined();
+    });
+  });
+
+  describe('logout', () => {
+    const signIn = async () => {
+      server.route('POST', '/auth/login', { json: { success: true, token: TOKEN, user: USER } });
+      expect((await service.login('书友', PASSWORD)).success).toBe(true);
+    };
+
+    it('signs out at once and ends the session on the backend in the background', async () => {
+      await signIn();
+      let answer: (a: FixtureAnswer) => void = () => {};
+      server.route(
+        'POST',
+        '/auth/logout',
+        () => new Promise<FixtureAnswer>((resolve) => (answer = resolve)),
+      );
+      // Resolves while the backend still holds its answer back.
+      await service.logout();
+      expect([service.token, service.currentUser]).toEqual([null, null]);
+      expect(stored()).toEqual([undefined, undefined]);
+      await server.received(2);
+      const request = server.seen[1]!;
+      expect(request).toMatchObject({ method: 'POST', url: '/auth/logout', body: '' });
+      expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      // A form type on an empty body is refused by the backend.
+      expect(request.headers['content-type']).toBeUndefined();
+      answer({ json: { success: true } });
+    });
+
+    it.each<[string, () => Promise<CommunityService>]>([
+      [
+        'answers 500',
+        async () => {
+          server.route('POST', '/auth/logout', (req) => ({
+            status: 500,
+            raw: `no session for ${req.header('authorization')}`,
+          }));
+          return service;
+        },
+      ],
+      ['cannot be reached', async () => new CommunityService(await closedPortBase())],
+    ])('only logs it when the backend %s', async (_what, target) => {
+      const client = await target();
+      try {
+        client.setToken(TOKEN);
+        await client.logout();
+        expect(client.token).toBeNull();
+        await waitFor(() => expect(lines).toEqual([expect.stringMatching(/^Logout error: /)]));
+      } finally {
+        if (client !== service) client.dispose();
+      }
     });
   });
 
   describe('device tokens', () => {
     const OTHER = new UserModel({ id: 'u2', username: 'Reader', role: 'user' });
-    const sentBody = (i: number) => JSON.parse(server.seen[i]?.body ?? '') as object;
+    // Without the sign-out's request, which goes in the background.
+    const sentBody = (i: number) =>
+      JSON.parse(server.seen.filter((r) => r.url !== '/auth/logout')[i]?.body ?? '') as object;
 
     it('keeps the answer’s token per name, across sign-out, and sends it for that name only', async () => {
       server.route('POST', '/auth/register', {
@@ -264,6 +328,7 @@ describe('CommunityService against a fixture server', () => {
       });
       server.route('POST', '/auth/login', { json: { success: true, token: TOKEN, user: OTHER } });
       server.route('POST', '/auth/change-password', (req) => ({ status: 400, raw: req.body }));
+      server.route('POST', '/auth/logout', { json: { success: true } });
       await service.register('Reader', PASSWORD);
       await service.logout();
 
@@ -354,12 +419,20 @@ describe('CommunityService against a fixture server', () => {
         { json: { success: 'true' } },
         { success: false, error: null },
       ],
-      ['a list', { json: [1] }, { success: true, error: null }],
+      // Only the backend's word counts as done: a body that says nothing is a failure.
+      ['a list', { json: [1] }, { success: false, error: null }],
+      ['a number', { json: 1 }, { success: false, error: null }],
       [
         'a JSON null',
         { raw: 'null', contentType: 'application/json' },
-        { success: true, error: null },
+        { success: false, error: null },
       ],
+      [
+        'an empty JSON body',
+        { raw: '', contentType: 'application/json' },
+        { success: false, error: null },
+      ],
+      ['a blank text', { raw: ' \n ' }, { success: false, error: null }],
       [
         'a 201',
         { status: 201, json: { success: true } },

@@ -90,8 +90,14 @@ export class CommunityService {
     this._session.setToken(token);
   }
 
+  /**
+   * Signs out at once. The backend is told in the background, so that the token stops working
+   * there too; the user does not wait for it, and its failure is only logged.
+   */
   async logout(): Promise<void> {
+    const token = this._session.token;
     this._session.logout();
+    if (token !== null) void this._session.endOnBackend(token);
   }
 
   /** Closes the HTTP client; the instance is not used afterwards. */

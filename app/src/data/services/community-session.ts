@@ -62,8 +62,8 @@ export class CommunitySession {
         return;
       }
       if (verdict === 'unreachable') {
-        // Only the backend's answer can prove a token bad: no network, a time-out or a 5xx keeps
-        // the session, and the next start checks the token again.
+        // Only the backend's refusal proves a token bad: no network, a time-out, a rate limit or
+        // a 5xx keeps the session, and the next start checks the token again.
         this.log('Backend unreachable, keeping the stored login state');
       }
       this.setToken(token);
@@ -95,6 +95,20 @@ export class CommunitySession {
     this._clearAuth();
   }
 
+  /** Asks the backend to end the session of `token`; a failure is only logged. */
+  async endOnBackend(token: string): Promise<void> {
+    try {
+      // No body, so no content type: the client's default form type would be refused.
+      await this._client.http.post<unknown>(`${this._baseUrl}/auth/logout`, undefined, {
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': false },
+      });
+    } catch (error) {
+      // A request cut short by closing the client is no failure of the backend.
+      if (this._client.disposed) return;
+      this.log(`Logout error: ${describeFailure(error, token)}`, [token]);
+    }
+  }
+
   /** Every line of the client goes through here, with the token and `secrets` masked. */
   log(line: string, secrets: readonly string[] = []): void {
     let text = line;
@@ -112,12 +126,15 @@ export class CommunitySession {
       const res = await this._client.http.get<unknown>(`${this._baseUrl}/community/posts`, {
         headers: { Authorization: `Bearer ${token}` },
       });
-      return res.status === 200 ? 'valid' : 'refused';
+      if (res.status === 200) return 'valid';
+      this.log(`Token validation error: unexpected status ${res.status}`);
+      return 'unreachable';
     } catch (error) {
       this.log(`Token validation error: ${describeFailure(error)}`, [token]);
       const status = axios.isAxiosError(error) ? error.response?.status : undefined;
-      // Only a 4xx is the backend's word on the token; a 5xx or no answer says nothing of it.
-      return status !== undefined && status >= 400 && status <= 499 ? 'refused' : 'unreachable';
+      // Only 401 and 403 are the backend's word on the token; a 408, a 429, a 5xx or no answer
+      // says nothing of it.
+      return status === 401 || status === 403 ? 'refused' : 'unreachable';
     }
   }
 

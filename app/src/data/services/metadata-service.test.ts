@@ -164,8 +164,9 @@ describe('MetadataService against a loopback server', () => {
     });
 
     it.each<[string, FixtureAnswer, boolean]>([
-      // Unlike addVideo, an "error" in a 200 answer does not count against it.
-      ['200 with an "error" text', { json: { error: '部分信息未能提取' } }, true],
+      // As for addVideo, an "error" without "success": true counts against it.
+      ['200 with only an "error" text', { json: { error: '部分信息未能提取' } }, false],
+      ['200 with "success": true and an "error"', { json: { success: true, error: 'x' } }, true],
       ['200 with an empty body', { raw: '' }, true],
       ['200 with "success": false', { json: { success: false, error: '地址无效' } }, false],
       ['201', { status: 201, json: { success: true } }, false],
@@ -199,7 +200,8 @@ describe('MetadataService against a loopback server', () => {
     });
 
     it.each<[string, FixtureAnswer, boolean]>([
-      ['200 with an "error" text', { json: { error: 'x' } }, true],
+      ['200 with only an "error" text', { json: { error: 'x' } }, false],
+      ['200 with "error": null', { json: { error: null } }, true],
       ['200 with "success": false', { json: { success: false } }, false],
       ['202', { status: 202, json: { success: true } }, false],
     ])('answered %s gives %s', async (_label, answer, deleted) => {

@@ -7,7 +7,7 @@ import {
   idSegment,
   bodyForLog,
   describeFailure,
-  saysFailure,
+  reportsFailure,
   fetchList,
 } from './service-support';
 
@@ -109,7 +109,7 @@ export class MetadataService {
         url,
         password,
       });
-      return res.status === 200 && !saysFailure(res.data);
+      return res.status === 200 && !reportsFailure(res.data);
     } catch (error) {
       debugLog(`MetadataService addArticle Error: ${describeFailure(error, password)}`);
       return false;
@@ -124,7 +124,7 @@ export class MetadataService {
         { password },
       );
       debugLog(`Delete article response: ${res.status} ${bodyForLog(res.data, password)}`);
-      return res.status === 200 && !saysFailure(res.data);
+      return res.status === 200 && !reportsFailure(res.data);
     } catch (error) {
       debugLog(`MetadataService deleteArticle Error: ${describeFailure(error, password)}`);
       return false;

@@ -57,6 +57,16 @@ export function saysFailure(data: unknown): boolean {
   return isJsonObject(data) && field(data, 'success') === false;
 }
 
+/**
+ * A 200 answer that reports a failure: `"success": false`, or an "error" that is present and
+ * not null without `"success": true`.
+ */
+export function reportsFailure(data: unknown): boolean {
+  if (!isJsonObject(data) || field(data, 'success') === true) return false;
+  const error = field(data, 'error');
+  return saysFailure(data) || (error !== undefined && error !== null);
+}
+
 export function bodyField(data: unknown, key: string): unknown {
   return isJsonObject(data) ? field(data, key) : undefined;
 }

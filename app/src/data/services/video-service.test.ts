@@ -321,7 +321,9 @@ describe('VideoService against a loopback server', () => {
 
     it.each<[string, FixtureAnswer, boolean]>([
       ['200 with any body', { json: { message: 'gone' } }, true],
-      ['200 with an "error" text', { json: { error: 'x' } }, true],
+      ['200 with only an "error" text', { json: { error: 'x' } }, false],
+      ['200 with "error": null', { json: { error: null } }, true],
+      ['200 with "success": true and an "error"', { json: { success: true, error: 'x' } }, true],
       ['200 with "success": false', { json: { success: false } }, false],
       ['204', { status: 204, raw: '' }, false],
     ])('answered %s gives %s', async (_label, answer, deleted) => {

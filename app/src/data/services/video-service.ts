@@ -8,6 +8,7 @@ import {
   bodyForLog,
   describeFailure,
   saysFailure,
+  reportsFailure,
   bodyField,
   fetchList,
 } from './service-support';
@@ -144,7 +145,7 @@ export class VideoService {
         `${this._baseUrl}/videos/${idSegment(id)}`,
         { data: { password } },
       );
-      return res.status === 200 && !saysFailure(res.data);
+      return res.status === 200 && !reportsFailure(res.data);
     } catch (error) {
       debugLog(`VideoService deleteVideo Error: ${describeFailure(error, password)}`);
       return false;

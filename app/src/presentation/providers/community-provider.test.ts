@@ -315,13 +315,14 @@ describe('CommunityViewModel', () => {
     expect(vm.state).toBe(before);
   });
 
-  it('signs in with a user even without a token, which is not stored', async () => {
+  it('stays signed out when a sign-in is answered "success" without a token', async () => {
     server.route('GET', postsPath('all'), postsOf('a1'));
     const { vm, seen } = await started();
     server.route('POST', '/auth/login', { json: { success: true, user: USER.toJson() } });
     const auth = await vm.login('书友', 'pw');
-    expect(auth).toMatchObject({ success: true, token: null, user: USER });
-    expect(seen).toEqual(['all p1 idle [a1] in:书友']);
+    expect(auth).toMatchObject({ success: false, token: null, user: null, error: 'Login failed' });
+    expect(seen).toEqual([]);
+    expect(vm.state.isLoggedIn).toBe(false);
     expect(box().get(AUTH_TOKEN_KEY)).toBeUndefined();
 
     // The next start is signed out.

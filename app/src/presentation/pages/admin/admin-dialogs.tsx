@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
+import { useMounted } from '@/core/state/use-mounted';
 import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import { AppDialog } from '@/presentation/widgets/app-dialog';
@@ -149,7 +150,8 @@ export interface AddressField {
 /**
  * Adding one record by its address: the address field, `help` under it, the password. A
  * missing field (`missing` names its message) is refused here; the texts are handed to
- * `onSubmit` exactly as typed.
+ * `onSubmit` exactly as typed. When `onSubmit` gives false the dialog, if still open, takes
+ * input again with what was typed.
  */
 export function AdminAddDialog({
   title,
@@ -167,10 +169,11 @@ export function AdminAddDialog({
   scrollable?: boolean;
   missing: (address: string, password: string) => string | null;
   onDismiss: () => void;
-  onSubmit: (address: string, password: string) => Promise<void>;
+  onSubmit: (address: string, password: string) => Promise<boolean>;
   testID: string;
 }) {
   const show = useShowMessage();
+  const mounted = useMounted();
   const [url, setUrl] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -181,7 +184,9 @@ export function AdminAddDialog({
       return;
     }
     setBusy(true);
-    void onSubmit(url, password);
+    void onSubmit(url, password).then((added) => {
+      if (!added && mounted.current) setBusy(false);
+    });
   };
   return (
     <AdminDialog
@@ -224,7 +229,7 @@ export function AdminDeleteDialog({
   itemTitle: string;
   boxed?: boolean;
   onDismiss: () => void;
-  onSubmit: (password: string) => Promise<void>;
+  onSubmit: (password: string) => Promise<unknown>;
   testID?: string;
 }) {
   const u = useScreenUnits();

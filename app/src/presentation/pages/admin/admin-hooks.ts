@@ -19,24 +19,33 @@ export function useShowMessage(): (text: string) => void {
 
 /**
  * Reports a feed change made from a dialog: once the backend has answered (and the screen is
- * still shown) the dialog closes and the outcome shows; success reloads the list.
+ * still shown) the outcome shows and the dialog closes, but after a failure when
+ * `keepOnFailure` (what was typed stays for another try); success reloads the list. Gives
+ * whether the change was made.
  */
 export function useFeedChange(
   close: (dialogId: number) => void,
   reload: () => Promise<unknown>,
-): (dialogId: number, change: Promise<boolean>, done: string, failed: string) => Promise<void> {
+): (
+  dialogId: number,
+  change: Promise<boolean>,
+  done: string,
+  failed: string,
+  keepOnFailure?: boolean,
+) => Promise<boolean> {
   const mounted = useMounted();
   const show = useShowMessage();
-  return async (dialogId, change, done, failed) => {
+  return async (dialogId, change, done, failed, keepOnFailure = false) => {
     const ok = await change;
-    if (!mounted.current) return;
-    close(dialogId);
+    if (!mounted.current) return ok;
+    if (ok || !keepOnFailure) close(dialogId);
     if (ok) {
       show(done);
       void reload();
     } else {
       show(failed);
     }
+    return ok;
   };
 }
 

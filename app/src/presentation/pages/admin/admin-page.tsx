@@ -124,6 +124,7 @@ export function AdminPage<T, C extends { dispose(): void }>({ kind }: { kind: Ad
               ),
               kind.add.done,
               kind.add.failed,
+              true,
             )
           }
         />

@@ -123,16 +123,17 @@ describe('the administration screens against the real backend', () => {
     type('add-article-dialog', 'field-password', '   ');
     await confirm('add-article-dialog');
     await screen.findByText('添加失败，请检查密码或URL');
-    expect(screen.queryByTestId('add-article-dialog')).toBeNull();
     expect(screen.getByText('暂无文章')).toBeTruthy();
 
-    // The failed attempt closed the dialog: a new one starts empty.
-    fireEvent.press(screen.getByTestId('admin-add'));
-    expect(dialog('add-article-dialog').getByTestId('field-url').props.value).toBe('');
-    type('add-article-dialog', 'field-url', address);
+    // The failed attempt keeps the dialog, with what was typed, for another try.
+    const kept = dialog('add-article-dialog');
+    expect(kept.getByTestId('field-url').props.value).toBe(address);
+    expect(kept.getByTestId('field-password').props.value).toBe('   ');
+    expect(kept.getByTestId('admin-confirm')).not.toBeDisabled();
     type('add-article-dialog', 'field-password', PASSWORD);
     await confirm('add-article-dialog');
     await screen.findByText('文章添加成功');
+    expect(screen.queryByTestId('add-article-dialog')).toBeNull();
     const card = within(await screen.findByTestId('article-card'));
     expect(card.getByText('一篇文章')).toBeTruthy();
     expect(card.getByText('作者乙')).toBeTruthy();
@@ -225,13 +226,15 @@ describe('the administration screens against the real backend', () => {
     type('add-video-dialog', 'field-password', 'wrong-password');
     await confirm('add-video-dialog');
     await screen.findByText('添加失败，请检查密码或链接');
-    expect(screen.queryByTestId('add-video-dialog')).toBeNull();
+    expect(dialog('add-video-dialog').getByTestId('field-link').props.value).toBe(link);
+    expect(dialog('add-video-dialog').getByTestId('field-password').props.value).toBe(
+      'wrong-password',
+    );
 
-    fireEvent.press(screen.getByTestId('admin-add'));
-    type('add-video-dialog', 'field-link', link);
     type('add-video-dialog', 'field-password', PASSWORD);
     await confirm('add-video-dialog');
     await screen.findByText('视频添加成功，元数据已自动提取');
+    expect(screen.queryByTestId('add-video-dialog')).toBeNull();
     const card = within(await screen.findByTestId('video-card'));
     expect(card.getByText('一段视频')).toBeTruthy();
     expect(card.getByText('UP主: UP甲')).toBeTruthy();

@@ -167,8 +167,9 @@ describe('CreatePostPage against the real backend', () => {
     expect(screen.getByTestId('add-picture')).toBeTruthy();
   });
 
-  it('posts with the pictures in the order chosen, leaving out one that fails to upload', async () => {
+  it('stops at a picture that fails to upload, naming it, and keeps the whole form', async () => {
     const page = await signedInPage();
+    const uploads = () => lines.filter((l) => /^uploadImage (success|failed|error): /.test(l));
     // "all" is the board shown; the post goes to "chat".
     await addFromGallery(pictureFile('first.png'));
     await addFromGallery(pictureFile('broken.png', Buffer.from('not a picture')));
@@ -176,14 +177,28 @@ describe('CreatePostPage against the real backend', () => {
     fireEvent.press(screen.getByRole('button', { name: '☕ 闲聊茶馆' }));
     fillPost('  三张图  ', '  第二张传不上去  ');
     fireEvent.press(publish());
+    await waitFor(() => expect(page.message()).toBe('图片2上传失败，请重试'));
+    await waitFor(() => expect(publish()).not.toBeDisabled());
+    expect(page.closed()).toBe(false);
+    // The third is not sent once the second failed, and no post is made.
+    expect(uploads()).toEqual([
+      expect.stringMatching(/^uploadImage success: /),
+      expect.stringMatching(/^uploadImage (failed|error): /),
+    ]);
+    expect(lines.filter((l) => l.startsWith('createPost'))).toEqual([]);
+    expect(thumbnails()).toHaveLength(3);
+    expect(screen.getByLabelText('标题').props.value).toBe('  三张图  ');
+    expect(screen.getByLabelText('内容').props.value).toBe('  第二张传不上去  ');
+    expect(screen.getByRole('button', { name: '☕ 闲聊茶馆' })).toBeSelected();
+
+    // Without the broken one, the other two go out in the order chosen.
+    lines.length = 0;
+    fireEvent.press(screen.getByLabelText('移除图片2'));
+    fireEvent.press(publish());
     await waitFor(() => expect(page.closed()).toBe(true));
     expect(page.message()).toBe('发布成功');
-
-    const uploaded = lines
-      .filter((l) => l.startsWith('uploadImage success: '))
-      .map((l) => l.slice('uploadImage success: '.length));
+    const uploaded = uploads().map((l) => l.slice('uploadImage success: '.length));
     expect(uploaded).toHaveLength(2);
-    expect(lines.filter((l) => /^uploadImage (failed|error): /.test(l))).toHaveLength(1);
     const shown = page.viewModel.state;
     expect(shown.currentBoard).toBe('all');
     expect(shown.posts[0]).toMatchObject({

@@ -38,6 +38,7 @@ import {
   POST_BOARDS,
   TITLE_MAX,
 } from './create-post-rules';
+import { namedUploadFailure, uploadInOrder } from './picture-uploads';
 import { useMounted } from '@/core/state/use-mounted';
 
 const theme = AppTheme.lightTheme;
@@ -95,17 +96,20 @@ export function CreatePostPage(): ReactElement {
     setIsSubmitting(true);
     // The picture controls are disabled while sending; the uploads walk the list as it was.
     const pictures = [...images];
-    const uploadedUrls: string[] = [];
     try {
-      for (const picture of pictures) {
-        const url = await viewModel.uploadImage(picture.uri);
-        if (url !== null) uploadedUrls.push(url);
+      const uploads = await uploadInOrder(pictures, (picture) =>
+        viewModel.uploadImage(picture.uri),
+      );
+      if (!uploads.ok) {
+        // Nothing is posted without every chosen picture; the form stays for another try.
+        if (mounted.current) show(namedUploadFailure(uploads.failed));
+        return;
       }
       const post = await viewModel.createPost({
         board: boardRef.current,
         title: checked.title,
         content: checked.content,
-        images: uploadedUrls,
+        images: uploads.urls,
       });
       if (!mounted.current) return;
       if (post === null) {

@@ -46,6 +46,7 @@ import { PostImage } from './post-image';
 import { displayTime } from '@/presentation/widgets/display-time';
 import { canDeleteComment, canDeletePost } from './post-permissions';
 import { PostThread } from './post-thread';
+import { UPLOAD_FAILED_MESSAGE, uploadInOrder } from './picture-uploads';
 import { useMounted } from '@/core/state/use-mounted';
 
 const theme = AppTheme.lightTheme;
@@ -140,23 +141,19 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
     images: typeof inputs.current.selectedImages,
   ) => {
     setIsSubmitting(true);
-    const urls: string[] = [];
     // The pictures chosen when sending began, one upload at a time.
-    for (const image of images) {
-      const url = await viewModel.uploadImage(image.uri);
-      if (url === null) {
-        if (!mounted.current) return;
-        show('图片上传失败，请重试');
-        setIsSubmitting(false);
-        return;
-      }
-      urls.push(url);
+    const uploads = await uploadInOrder(images, (image) => viewModel.uploadImage(image.uri));
+    if (!uploads.ok) {
+      if (!mounted.current) return;
+      show(UPLOAD_FAILED_MESSAGE);
+      setIsSubmitting(false);
+      return;
     }
     const comment = await viewModel.createComment(
       {
         postId,
         content,
-        images: urls,
+        images: uploads.urls,
         replyToAuthorId: target?.id ?? null,
         replyToAuthorName: target?.name ?? null,
       },
