@@ -161,7 +161,7 @@ interface Entry {
   size: number;
   /** the change number its build began at */
   since: number;
-  /** when its build began */
+  /** when its build began, or a rebuild of it that a change began */
   begunAt: number;
   /** what builds it again: its tags as known before a build, and the build */
   base: readonly string[];
@@ -383,6 +383,8 @@ export class MemoryAnswerCache implements AnswerCache {
   }
 
   private rebuildNow(e: Entry): void {
+    // A rebuild that is slow to end still counts for the gap.
+    e.begunAt = this.now();
     this.start(e.key, e.base, e.rebuild, e.more, false).catch(() => {});
     const run = this.running.get(e.key);
     if (run && !this.rebuilds.has(run)) this.track(run);
