@@ -7,9 +7,9 @@ test('starts on the home tab', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'vudo' })).toBeVisible();
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
-  // The browser asks for Chinese; the window still declares only en-US and keeps its title.
+  // The page declares the language it is written in, so screen readers pick a Chinese voice.
   await expect(page).toHaveTitle('vudo');
-  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
   await shot(page, 'home');
 });
 
