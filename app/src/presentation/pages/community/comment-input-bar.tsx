@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/theme/icons';
@@ -35,7 +36,10 @@ export function CommentInputBar({
   onPickImage,
   submitting,
   onSend,
+  fieldRef,
 }: {
+  /** The comment field, for the page that moves focus to it. */
+  fieldRef?: Ref<TextInput>;
   text: string;
   onChangeText: (text: string) => void;
   replyToName: string | null;
@@ -121,6 +125,7 @@ export function CommentInputBar({
           />
         </Pressable>
         <TextInput
+          ref={fieldRef}
           value={text}
           onChangeText={onChangeText}
           placeholder={hint}
