@@ -143,8 +143,9 @@ test('the keyboard walks the tab bar, the chips and the tiles', async ({ page })
 
   await page.getByRole('button', { name: '大墨岑全集' }).focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: '大墨岑全集' })).toBeVisible();
-  await page.keyboard.press('Tab');
+  // The new screen starts at its title; its back arrow is just before it.
+  await expect(page.getByRole('heading', { name: '大墨岑全集' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
   await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
 });
 
