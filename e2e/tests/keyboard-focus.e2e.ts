@@ -1,10 +1,22 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createComment, createPost, register, signInHere } from './support/community';
 import { addArticle } from './support/feed';
 import { member, signInOnProfile } from './support/profile-admin';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** The bottom message saying `text` ends above every one of `controls`. */
+async function expectMessageAbove(page: Page, text: string, controls: Locator[]) {
+  const message = page.getByTestId('bottom-message').filter({ hasText: text });
+  await expect(message).toBeVisible();
+  const bottom = await message.evaluate((el) => el.getBoundingClientRect().bottom);
+  for (const control of controls) {
+    await expect(control).toBeVisible();
+    const top = await control.evaluate((el) => el.getBoundingClientRect().top);
+    expect(bottom, `the message ends above ${String(control)}`).toBeLessThanOrEqual(top);
+  }
+}
 
 test('Enter signs in from either field, once, and a refusal keeps the field focused', async ({
   page,
@@ -104,4 +116,28 @@ test('the article administration list shows times as the feed does', async ({ pa
   const card = page.getByTestId('article-card').filter({ hasText: title });
   await expect(card.getByText('2026-12-21 07:44', { exact: true })).toBeVisible();
   await expect(card.getByText(/T23:44/)).toHaveCount(0);
+});
+
+test('bottom messages sit above the tab bar, the add button and the comment bar', async ({
+  page,
+}) => {
+  const reader = await register('提示');
+  const postId = await createPost(reader, {
+    board: 'chat',
+    title: `提示位置${Date.now().toString(36)}`,
+    content: '正文',
+  });
+  await page.goto('/community');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await signInHere(page, reader);
+  await expectMessageAbove(page, '登录成功', [
+    page.getByRole('navigation').getByRole('tablist'),
+    page.getByRole('button', { name: '发帖' }),
+  ]);
+  await page.screenshot({ path: 'screenshots/message-over-board.png' });
+
+  await page.goto(`/post/${encodeURIComponent(postId)}`);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expectMessageAbove(page, '请输入评论内容或选择图片', [page.getByTestId('comment-input-bar')]);
+  await page.screenshot({ path: 'screenshots/message-over-comment-bar.png' });
 });

@@ -7,6 +7,7 @@ import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { PictureThumbnail } from '@/presentation/widgets/picture-thumbnail';
+import { useBottomObstacle } from '@/presentation/messages/use-bottom-obstacle';
 
 const FIELD_GROUND = argb(0xfff5f1e8);
 const DISABLED = argb(0xffbdbdbd);
@@ -53,10 +54,12 @@ export function CommentInputBar({
 }) {
   const u = useScreenUnits();
   const insets = useSafeAreaInsets();
+  const obstacle = useBottomObstacle();
   const canPick = images.length < MAX_COMMENT_IMAGES && !submitting;
   const hint = replyToName !== null ? `回复 @${replyToName}...` : '写下你的评论...';
   return (
     <View
+      {...obstacle}
       testID="comment-input-bar"
       style={[styles.bar, { paddingBottom: insets.bottom + u.h(8), paddingTop: u.h(8) }]}
     >
