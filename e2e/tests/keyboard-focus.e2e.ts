@@ -138,6 +138,8 @@ test('bottom messages sit above the tab bar, the add button and the comment bar'
 
   await page.goto(`/post/${encodeURIComponent(postId)}`);
   await page.getByRole('button', { name: '发送' }).click();
-  await expectMessageAbove(page, '请输入评论内容或选择图片', [page.getByTestId('comment-input-bar')]);
+  await expectMessageAbove(page, '请输入评论内容或选择图片', [
+    page.getByTestId('comment-input-bar'),
+  ]);
   await page.screenshot({ path: 'screenshots/message-over-comment-bar.png' });
 });

@@ -75,7 +75,9 @@ function ArticleCard({ item: article, onDelete }: { item: ArticleMetadata; onDel
             {article.author ?? '未知作者'}
           </Text>
           {article.publishTime !== null ? (
-            <Text style={[styles.time, { fontSize: u.sp(11) }]}>{displayStamp(article.publishTime)}</Text>
+            <Text style={[styles.time, { fontSize: u.sp(11) }]}>
+              {displayStamp(article.publishTime)}
+            </Text>
           ) : null}
         </View>
       </View>
