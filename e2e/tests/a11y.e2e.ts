@@ -47,7 +47,7 @@ const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] 
       });
       const url = FIXTURE.replace('/__fixtures__/article-a.html', '/__held__/a11y-never');
       await page.goto(`/webview?${new URLSearchParams({ url, title: '打不开的页面' })}`);
-      await expect(page.getByText('Load failed', { exact: true })).toBeVisible();
+      await expect(page.getByText('加载失败', { exact: true })).toBeVisible();
     },
   },
   {

@@ -7,9 +7,9 @@ test('starts on the home tab', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'vudo' })).toBeVisible();
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
-  // The browser asks for Chinese; the window still declares only en-US and keeps its title.
+  // The page declares the language it is written in, so screen readers pick a Chinese voice.
   await expect(page).toHaveTitle('vudo');
-  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
   await shot(page, 'home');
 });
 
@@ -143,8 +143,9 @@ test('the keyboard walks the tab bar, the chips and the tiles', async ({ page })
 
   await page.getByRole('button', { name: '大墨岑全集' }).focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: '大墨岑全集' })).toBeVisible();
-  await page.keyboard.press('Tab');
+  // The new screen starts at its title; its back arrow is just before it.
+  await expect(page.getByRole('heading', { name: '大墨岑全集' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
   await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
 });
 

@@ -29,13 +29,16 @@ test('shows the error view for a frame that never loads, and retries', async ({ 
   });
   const key = `never-${info.testId}`;
   await page.goto(heldPage(key, '打不开的页面'));
-  await expect(page.getByText('Load failed', { exact: true })).toBeVisible();
+  // The time-out view speaks the app's language, like every other failed view.
+  const failed = page.getByTestId('web-view-error');
+  await expect(failed.getByText('加载失败', { exact: true })).toBeVisible();
+  await expect(page.getByText(/Load failed|Retry|Open in browser/)).toHaveCount(0);
   await expect(page.locator('iframe')).toHaveCount(0);
   await expect(page.getByTestId('load-bar')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Open in browser' })).toBeVisible();
+  await expect(failed.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
   await page.screenshot({ path: 'screenshots/webview-timed-out.png' });
 
-  // "Open in browser" hands the address to a new tab (recorded here: the held page would
+  // "在浏览器中打开" hands the address to a new tab (recorded here: the held page would
   // keep a real tab from ever reporting itself).
   await page.evaluate(() => {
     const opened: unknown[][] = [];
@@ -45,13 +48,13 @@ test('shows the error view for a frame that never loads, and retries', async ({ 
       return null;
     };
   });
-  await page.getByRole('button', { name: 'Open in browser' }).click();
+  await failed.getByRole('button', { name: '在浏览器中打开' }).click();
   expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__opened)).toEqual([
     [`${ORIGIN}/__held__/${key}`, '_blank', 'noopener'],
   ]);
 
   // Retry frames the page again; this time it answers.
-  await page.getByRole('button', { name: 'Retry' }).click();
+  await failed.getByRole('button', { name: '重试' }).click();
   await expect(page.getByTestId('load-bar')).toBeVisible();
   await release(key);
   await expect(page.frameLocator('iframe').getByRole('heading', { name: '已加载' })).toBeVisible();

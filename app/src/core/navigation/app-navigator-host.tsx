@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import { RouteGenerator, type PageTable } from '@/core/utils/route-generator';
 import { BACK_LABEL } from './back-label';
+import { headingFocusListeners } from './heading-focus';
 import { pathFromState, stateFromPath, type RootStackParamList } from './linking';
 import { directPages, navigationRef, pageClosed } from './navigator';
 
@@ -65,7 +66,11 @@ export function AppNavigatorHost({ theme, pages }: { theme: Theme; pages: PageTa
         linking={linking}
         documentTitle={{ formatter: () => 'vudo' }}
       >
-        <Stack.Navigator initialRouteName="Route" screenOptions={screenOptions}>
+        <Stack.Navigator
+          initialRouteName="Route"
+          screenOptions={screenOptions}
+          screenListeners={headingFocusListeners}
+        >
           <Stack.Screen name="Route" component={RouteScreen} initialParams={{ name: '/' }} />
           <Stack.Screen name="Page" component={DirectPageScreen} />
         </Stack.Navigator>

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { AppColors } from '@/core/theme/colors';
 import { ConfirmDialog } from '@/presentation/widgets/confirm-dialog';
+import { bottomObstaclesProvider } from './bottom-obstacles';
 import { messengerProvider } from './messenger';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 
@@ -12,6 +13,8 @@ export function MessengerHost() {
   const messenger = useProvider(messengerProvider);
   const { message, dialog } = useNotifierState(messenger);
   const insets = useSafeAreaInsets();
+  // Above the comment bar, the tab bar and the add button of the screen shown.
+  const obstacles = useNotifierState(useProvider(bottomObstaclesProvider));
   const u = useScreenUnits();
   // A message without a time limit needs a way to be dismissed besides its action.
   const lasting = message !== null && !Number.isFinite(message.durationMs);
@@ -20,6 +23,7 @@ export function MessengerHost() {
       {message ? (
         <Snackbar
           key={message.id}
+          testID="bottom-message"
           visible
           duration={message.durationMs}
           onDismiss={() => messenger.hideMessage(message.id)}
@@ -36,7 +40,7 @@ export function MessengerHost() {
           iconAccessibilityLabel="关闭"
           onIconPress={lasting ? () => messenger.hideMessage(message.id) : undefined}
           style={[styles.snackbar, message.color ? { backgroundColor: message.color } : null]}
-          wrapperStyle={{ paddingBottom: insets.bottom }}
+          wrapperStyle={{ paddingBottom: Math.max(insets.bottom, obstacles) }}
         >
           <Text
             style={[

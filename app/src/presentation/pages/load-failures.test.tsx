@@ -16,6 +16,9 @@ import {
   metadataServiceProvider,
   videoServiceProvider,
 } from '@/presentation/providers/home-provider';
+import { AppNavigatorHost } from '@/core/navigation/app-navigator-host';
+import { AppTheme } from '@/core/theme/app-theme';
+import { standInPages } from '@test/pushed-page';
 import { startFixtureServer, type FixtureAnswer, type FixtureServer } from '@test/fixture-server';
 import { memoryBox } from '@test/memory-box';
 import { renderWithProviders } from '@test/render';
@@ -93,12 +96,19 @@ describe('screens whose list failed to load', () => {
 
   it('the board: its failed view instead of "暂无帖子", then the posts on a recovery', async () => {
     server.route('GET', BOARD, DOWN);
-    renderPage(<CommunityPage />, [
-      overrideProvider(
-        communityServiceProvider,
-        () => new CommunityService(server.base, { openSessionBox: () => memoryBox() }),
-      ),
-    ]);
+    // The board lives in the navigator, as in the app: it keeps its board in the address.
+    renderPage(
+      <AppNavigatorHost
+        theme={AppTheme.lightTheme.navigation}
+        pages={{ ...standInPages(), main: CommunityPage }}
+      />,
+      [
+        overrideProvider(
+          communityServiceProvider,
+          () => new CommunityService(server.base, { openSessionBox: () => memoryBox() }),
+        ),
+      ],
+    );
     await screen.findByText('加载失败: 服务器错误 503');
     expect(screen.queryByText('暂无帖子')).toBeNull();
 

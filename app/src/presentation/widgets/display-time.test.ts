@@ -1,5 +1,5 @@
 import { Moment } from '@/core/utils/date-time-utils';
-import { displayTime } from './display-time';
+import { displayStamp, displayTime } from './display-time';
 
 describe('displayTime', () => {
   it('shows the stamp in Beijing time, and the present moment for a missing one', () => {
@@ -8,5 +8,15 @@ describe('displayTime', () => {
     expect(displayTime('', now)).toBe('2024-01-02 11:04');
     expect(displayTime('gestern', now)).toBe('2024-01-02 11:04');
     expect(displayTime(null, now)).toBe('2024-01-02 11:04');
+  });
+});
+
+describe('displayStamp', () => {
+  it.each([
+    ['2026-12-20T23:44:10.240Z', '2026-12-21 07:44'],
+    ['2026-12-20T23:44:10+08:00', '2026-12-20 23:44'],
+    ['gestern', 'gestern'],
+  ])('shows %s as %s', (stamp, shown) => {
+    expect(displayStamp(stamp)).toBe(shown);
   });
 });

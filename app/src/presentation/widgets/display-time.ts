@@ -7,3 +7,12 @@ import { DateTimeUtils, Moment } from '@/core/utils/date-time-utils';
 export function displayTime(createdAt: string | null, now: () => Moment = Moment.now): string {
   return DateTimeUtils.formatShort(DateTimeUtils.parse(createdAt) ?? now());
 }
+
+/**
+ * A feed item's stamp as the feed shows it; an unreadable one is shown as the backend gave it,
+ * so an administrator sees what is stored rather than the present moment.
+ */
+export function displayStamp(text: string): string {
+  const moment = DateTimeUtils.parse(text);
+  return moment === null ? text : DateTimeUtils.formatShort(moment);
+}

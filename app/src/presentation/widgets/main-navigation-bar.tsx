@@ -8,6 +8,7 @@ import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { currentPageProvider } from '@/presentation/providers/current-page-provider';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
+import { useBottomObstacle } from '@/presentation/messages/use-bottom-obstacle';
 import { decorative } from './accessibility';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -53,12 +54,13 @@ export function MainNavigationBar() {
   const selected = useNotifierState(current);
   const units = useScreenUnits();
   const insets = useSafeAreaInsets();
+  const obstacle = useBottomObstacle();
   const tabs = useRef<(View | null)[]>([]);
   const select = (index: number) => {
     current.state = index;
   };
   return (
-    <View role="navigation">
+    <View role="navigation" {...obstacle}>
       <View
         role="tablist"
         style={[styles.bar, { height: units.h(65) + insets.bottom, paddingBottom: insets.bottom }]}

@@ -10,6 +10,7 @@ import { serif } from '@/core/theme/fonts';
 import type { ArticleMetadata, MetadataService } from '@/data/services/metadata-service';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { ContentType } from '@/data/models/content-model';
+import { displayStamp } from '@/presentation/widgets/display-time';
 import { AdminPage, type AdminKind } from './admin-page';
 import { articleSource } from './admin-sources';
 import { AdminCard, DELETE_RED, SourceLabel } from './admin-widgets';
@@ -76,7 +77,9 @@ function ArticleCard({ item: article, onDelete }: { item: ArticleMetadata; onDel
             {article.author ?? '未知作者'}
           </Text>
           {article.publishTime !== null ? (
-            <Text style={[styles.time, { fontSize: u.sp(11) }]}>{article.publishTime}</Text>
+            <Text style={[styles.time, { fontSize: u.sp(11) }]}>
+              {displayStamp(article.publishTime)}
+            </Text>
           ) : null}
         </View>
       </View>

@@ -72,12 +72,12 @@ describe('the administration screens', () => {
             title: '知乎文章',
             source: 'zhihu',
             author: '作者甲',
-            publishTime: '2025-01-26',
+            publishTime: '2026-12-20T23:44:10.240Z',
             description: '摘要',
             image: `${'http://127.0.0.1:1'}/cover.jpg`,
           },
           { id: 'a2', title: '无来源文章' },
-          { id: 'a3', title: '怪来源文章', source: 'medium', description: '' },
+          { id: 'a3', title: '怪来源文章', source: 'medium', description: '', publishTime: '上周' },
         ],
       },
     });
@@ -87,7 +87,9 @@ describe('the administration screens', () => {
     expect(zhihu!.getByText('知乎')).toBeTruthy();
     expect(colorOf(zhihu!.getByText('知乎'))).toBe('#0084FF');
     expect(zhihu!.getByText('作者甲')).toBeTruthy();
-    expect(zhihu!.getByText('2025-01-26')).toBeTruthy();
+    // The feed's format, not the backend's ISO text; an unreadable stamp is shown as stored.
+    expect(zhihu!.getByText('2026-12-21 07:44')).toBeTruthy();
+    expect(odd!.getByText('上周')).toBeTruthy();
     expect(zhihu!.getByText('摘要')).toBeTruthy();
     // A cover that fails to load leaves the grey box.
     fireEvent(zhihu!.getByTestId('article-thumb'), 'error', {

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/theme/icons';
@@ -6,6 +7,7 @@ import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { PictureThumbnail } from '@/presentation/widgets/picture-thumbnail';
+import { useBottomObstacle } from '@/presentation/messages/use-bottom-obstacle';
 
 const FIELD_GROUND = argb(0xfff5f1e8);
 const DISABLED = argb(0xffbdbdbd);
@@ -35,7 +37,10 @@ export function CommentInputBar({
   onPickImage,
   submitting,
   onSend,
+  fieldRef,
 }: {
+  /** The comment field, for the page that moves focus to it. */
+  fieldRef?: Ref<TextInput>;
   text: string;
   onChangeText: (text: string) => void;
   replyToName: string | null;
@@ -49,10 +54,12 @@ export function CommentInputBar({
 }) {
   const u = useScreenUnits();
   const insets = useSafeAreaInsets();
+  const obstacle = useBottomObstacle();
   const canPick = images.length < MAX_COMMENT_IMAGES && !submitting;
   const hint = replyToName !== null ? `回复 @${replyToName}...` : '写下你的评论...';
   return (
     <View
+      {...obstacle}
       testID="comment-input-bar"
       style={[styles.bar, { paddingBottom: insets.bottom + u.h(8), paddingTop: u.h(8) }]}
     >
@@ -121,6 +128,7 @@ export function CommentInputBar({
           />
         </Pressable>
         <TextInput
+          ref={fieldRef}
           value={text}
           onChangeText={onChangeText}
           placeholder={hint}

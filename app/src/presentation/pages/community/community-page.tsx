@@ -13,6 +13,7 @@ import {
   type CommunityState,
   type CommunityViewModel,
 } from '@/presentation/providers/community-provider';
+import { useBottomObstacle } from '@/presentation/messages/use-bottom-obstacle';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { RefreshAction } from '@/presentation/widgets/app-bar-action';
 import { RaisedButton } from '@/presentation/widgets/app-buttons';
@@ -59,6 +60,7 @@ export function CommunityPage() {
   const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
   const load = useCallback(() => viewModel.refresh(), [viewModel]);
   const { refreshing, refresh } = useRefreshTask(load);
+  const addButtonObstacle = useBottomObstacle();
 
   useEffect(() => {
     const _onTabChanged = () => {
@@ -118,6 +120,7 @@ export function CommunityPage() {
           )}
         />
         <FAB
+          {...addButtonObstacle}
           icon={renderAddIcon}
           accessibilityLabel={ADD_POST_LABEL}
           testID="add-post"

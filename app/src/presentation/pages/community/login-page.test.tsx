@@ -148,6 +148,43 @@ describe('LoginPage against a fixture server', () => {
     expect(action()).not.toBeDisabled();
   });
 
+  it('the return key walks to the next field, and the last field sends once', async () => {
+    let answer: (a: { json: unknown }) => void = () => {};
+    server.route('POST', '/auth/login', () => new Promise((resolve) => (answer = resolve)));
+    const page = await openLoginPage(server.base);
+    type('用户名', 'reader');
+    type('密码', 'secret-1');
+    expect(screen.getByLabelText('用户名').props.returnKeyType).toBe('next');
+    expect(screen.getByLabelText('密码').props.returnKeyType).toBe('go');
+    fireEvent(screen.getByLabelText('用户名'), 'submitEditing');
+    await settle();
+    expect(authRequests()).toEqual([]);
+
+    // A second return while the first sign-in runs sends nothing more.
+    fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    await act(() => server.received(2));
+    fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    await settle();
+    expect(authRequests()).toHaveLength(1);
+    await act(async () => answer({ json: { success: false, error: '用户名或密码错误' } }));
+    await waitFor(() => expect(page.message()).toBe('用户名或密码错误'));
+  });
+
+  it('the return key in the new password field sends the change of password', async () => {
+    server.route('POST', '/auth/change-password', { json: { success: true, message: 'ok' } });
+    const page = await openLoginPage(server.base);
+    press('改密');
+    type('用户名', 'reader');
+    type('当前密码', 'old-pw-1');
+    fireEvent(screen.getByLabelText('当前密码'), 'submitEditing');
+    await settle();
+    expect(authRequests()).toEqual([]);
+    type('新密码', 'new-pw-2');
+    fireEvent(screen.getByLabelText('新密码'), 'submitEditing');
+    await waitFor(() => expect(page.message()).toBe('密码修改成功，请使用新密码登录'));
+    expect(authRequests()).toHaveLength(1);
+  });
+
   it('frees the button when a change of password times out, and ignores its later answer', async () => {
     let answer: (a: { json: unknown }) => void = () => {};
     server.route('POST', '/auth/change-password', () => new Promise((r) => (answer = r)));

@@ -38,6 +38,9 @@ const theme = AppTheme.lightTheme;
 // Edge-to-edge Android windows no longer shrink for the keyboard: the form moves up itself. The
 // browser handles its own keyboard.
 const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';
+// A desktop user expects Enter to send the form from any field; on a phone the return key walks
+// to the next field, and the last one sends.
+const ENTER_SUBMITS_ANYWHERE = Platform.OS === 'web';
 
 type FieldSpec = {
   key: 'username' | 'password' | 'current' | 'next';
@@ -83,6 +86,7 @@ const CHANGE_PASSWORD_FIELDS: readonly FieldSpec[] = [
 ];
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type FieldHandle = { focus: () => void } | null;
 
 /** An icon drawn for sight only; the control around it carries the name. */
 const glyph =
@@ -127,6 +131,7 @@ export function LoginPage(): ReactElement {
   });
   // A second press can arrive before the spinner is drawn.
   const busy = useRef(false);
+  const fieldRefs = useRef<Partial<Record<FieldSpec['key'], FieldHandle>>>({});
 
   const show = (text: string) => messenger.showMessage(text);
   const setField = (key: FieldSpec['key'], text: string) =>
@@ -208,13 +213,21 @@ export function LoginPage(): ReactElement {
   const title = TITLES[mode];
   const showChangePasswordAction = mode === 'login' && !community.isLoggedIn;
 
-  const _buildFormFields = () =>
-    (isChangePassword ? CHANGE_PASSWORD_FIELDS : CREDENTIAL_FIELDS).map((spec) => {
+  const send = isChangePassword ? _changePassword : _submit;
+
+  const _buildFormFields = () => {
+    const specs = isChangePassword ? CHANGE_PASSWORD_FIELDS : CREDENTIAL_FIELDS;
+    return specs.map((spec, i) => {
       const secret = spec.key === 'username' ? null : spec.key;
       const hidden = secret !== null && obscured[secret];
+      const next = specs[i + 1];
+      const sends = ENTER_SUBMITS_ANYWHERE || next === undefined;
       return (
         <TextInput
           key={spec.key}
+          ref={(handle: FieldHandle) => {
+            fieldRefs.current[spec.key] = handle;
+          }}
           testID={`field-${spec.key}`}
           mode="outlined"
           label={spec.label}
@@ -223,6 +236,13 @@ export function LoginPage(): ReactElement {
           accessibilityLabel={spec.label}
           value={fields[spec.key]}
           onChangeText={(text) => setField(spec.key, text)}
+          returnKeyType={sends ? 'go' : 'next'}
+          submitBehavior={sends ? 'blurAndSubmit' : 'submit'}
+          // The web field keeps focus, so a refused sign-in can be mended and sent again.
+          blurOnSubmit={ENTER_SUBMITS_ANYWHERE ? false : undefined}
+          onSubmitEditing={() =>
+            sends ? void send() : next && fieldRefs.current[next.key]?.focus()
+          }
           secureTextEntry={hidden}
           autoCapitalize="none"
           autoCorrect={false}
@@ -261,6 +281,7 @@ export function LoginPage(): ReactElement {
         />
       );
     });
+  };
 
   const _buildActionButtons = () => {
     const label = isChangePassword ? '确认修改' : title;
@@ -271,7 +292,7 @@ export function LoginPage(): ReactElement {
         accessibilityLabel={label}
         accessibilityState={{ disabled: isLoading, busy: isLoading }}
         disabled={isLoading}
-        onPress={isChangePassword ? _changePassword : _submit}
+        onPress={send}
         style={[styles.action, { height: u.h(48), borderRadius: u.r(12), marginTop: u.h(8) }]}
       >
         {isLoading ? (

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { TextInput } from 'react-native';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { initKeyValueStore } from '@/core/storage/key-value-store';
@@ -34,6 +35,18 @@ const deletableComments = () => commentIds().filter((id) => commentBox(id).query
 const count = () => screen.getByTestId('comment-count').props.children;
 const field = () => screen.getByTestId('comment-field');
 const send = () => fireEvent.press(screen.getByLabelText('发送'));
+/** How many times the comment field was given focus while `run` ran. */
+function focusesOfField(run: () => void): number {
+  const focus = jest.spyOn(TextInput.prototype, 'focus');
+  try {
+    run();
+    return (focus.mock.contexts as { props: { testID?: string } }[]).filter(
+      (input) => input.props.testID === 'comment-field',
+    ).length;
+  } finally {
+    focus.mockRestore();
+  }
+}
 const pickButton = () => screen.getByTestId('pick-image');
 
 describe('PostDetailPage against the real backend', () => {
@@ -162,7 +175,10 @@ describe('PostDetailPage against the real backend', () => {
     expect(commentBox(first).getByText('第一条评论')).toBeTruthy();
     expect(field().props.value).toBe('');
 
-    fireEvent.press(commentBox(othersComment).getByText('回复'));
+    // "回复" puts the cursor in the field (which opens the keyboard on a phone).
+    expect(focusesOfField(() => fireEvent.press(commentBox(othersComment).getByText('回复')))).toBe(
+      1,
+    );
     expect(within(screen.getByTestId('reply-banner')).getByText('回复 @评论者')).toBeTruthy();
     expect(field().props.placeholder).toBe('回复 @评论者...');
     // A second "回复" replaces the target; the close icon ends reply mode.

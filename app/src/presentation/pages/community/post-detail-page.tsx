@@ -11,6 +11,7 @@ import {
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
+  TextInput,
   View,
   type ListRenderItemInfo,
 } from 'react-native';
@@ -82,6 +83,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
   const nextImageKey = useRef(1);
+  const commentField = useRef<TextInput>(null);
   // The latest inputs, for the steps that resume after a wait.
   const inputs = useRef({ text, replyTo, selectedImages });
   const submitting = useRef(false);
@@ -97,8 +99,11 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
     return () => thread.cancel();
   }, [_loadData, thread]);
 
-  const _setReplyTo = (authorId: string, authorName: string) =>
+  // A reply is typed next: the field takes focus, which opens the keyboard on a phone.
+  const _setReplyTo = (authorId: string, authorName: string) => {
     setReplyTo({ id: authorId, name: authorName });
+    commentField.current?.focus();
+  };
   const _cancelReply = () => setReplyTo(null);
 
   const _pickImage = () => setSheetOpen(true);
@@ -320,6 +325,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
           />
         </SafeAreaView>
         <CommentInputBar
+          fieldRef={commentField}
           text={text}
           onChangeText={setText}
           replyToName={replyTo?.name ?? null}

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '@test/render';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { WebSettings, frameLoadTimeoutMs } from '@/core/config/web-settings';
 import { WebViewParams } from '@/core/utils/web-view-params';
 import { ContentWebViewPage } from './content-web-view-page.web';
 import { WebViewAppBarLabels as Labels } from './web-view-app-bar';
-import { OPEN_IN_BROWSER_LABEL, RETRY_LABEL } from './web-view-error-view';
+import { WEB_ERROR_VIEW_TEXTS as Texts } from './web-view-error-view';
 
 type Frame = { props: { src: string; sandbox: string; onLoad: () => void } };
 
@@ -41,7 +41,7 @@ describe('ContentWebViewPage (web build)', () => {
     (url) => {
       renderWithProviders(<ContentWebViewPage params={new WebViewParams(url, '文章')} />);
       expect(frames()).toHaveLength(0);
-      expect(screen.getByText('Load failed')).toBeTruthy();
+      expect(screen.getByText('加载失败')).toBeTruthy();
       fireEvent.press(screen.getByLabelText(Labels.openInBrowser));
       expect(open).not.toHaveBeenCalled();
     },
@@ -98,12 +98,12 @@ describe('ContentWebViewPage (web build) loading', () => {
     expect(frames()).toHaveLength(1);
     act(() => jest.advanceTimersByTime(1));
     expect(frames()).toHaveLength(0);
-    expect(screen.getByText('Load failed')).toBeTruthy();
+    expect(screen.getByText('加载失败')).toBeTruthy();
 
-    fireEvent.press(screen.getByText(OPEN_IN_BROWSER_LABEL));
+    fireEvent.press(within(screen.getByTestId('web-view-error')).getByText(Texts.openInBrowser));
     expect(open).toHaveBeenCalledWith('https://example.com/a', '_blank', 'noopener');
 
-    fireEvent.press(screen.getByText(RETRY_LABEL));
+    fireEvent.press(screen.getByText('重试'));
     expect(frames()).toHaveLength(1);
     expect(screen.getByTestId('load-bar')).toBeTruthy();
     act(() => jest.advanceTimersByTime(frameLoadTimeoutMs() - 1));

@@ -10,7 +10,7 @@ import { parseUri } from '@/core/utils/uri';
 import type { WebViewParams } from '@/core/utils/web-view-params';
 import { messengerProvider } from '@/presentation/messages/messenger';
 import { WebViewAppBar } from './web-view-app-bar';
-import { WebViewErrorView, WebViewLoadBar } from './web-view-error-view';
+import { WEB_ERROR_VIEW_TEXTS, WebViewErrorView, WebViewLoadBar } from './web-view-error-view';
 import { browserTarget, shareContent } from './web-view-policy';
 
 const theme = AppTheme.lightTheme;
@@ -134,7 +134,11 @@ export function ContentWebViewPage({ params }: { params: WebViewParams }) {
             {load === 'loading' ? <WebViewLoadBar indeterminate /> : null}
           </>
         ) : (
-          <WebViewErrorView onRetry={reload} onOpenInBrowser={src ? openInBrowser : undefined} />
+          <WebViewErrorView
+            onRetry={reload}
+            onOpenInBrowser={src ? openInBrowser : undefined}
+            texts={WEB_ERROR_VIEW_TEXTS}
+          />
         )}
       </View>
     </View>

@@ -6,9 +6,25 @@ import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import { decorative } from '@/presentation/widgets/accessibility';
 
-export const LOAD_FAILED_TEXT = 'Load failed';
-export const RETRY_LABEL = 'Retry';
-export const OPEN_IN_BROWSER_LABEL = 'Open in browser';
+export interface ErrorViewTexts {
+  readonly failed: string;
+  readonly retry: string;
+  readonly openInBrowser: string;
+}
+
+/** The device's view after a failed host lookup. */
+export const ERROR_VIEW_TEXTS: ErrorViewTexts = {
+  failed: 'Load failed',
+  retry: 'Retry',
+  openInBrowser: 'Open in browser',
+};
+
+/** The web build's view of a frame that never loaded, in the words of the rest of the app. */
+export const WEB_ERROR_VIEW_TEXTS: ErrorViewTexts = {
+  failed: '加载失败',
+  retry: '重试',
+  openInBrowser: '在浏览器中打开',
+};
 
 /**
  * Shown instead of the web view after a failed host lookup (or, in the web build, a frame that
@@ -17,23 +33,25 @@ export const OPEN_IN_BROWSER_LABEL = 'Open in browser';
 export function WebViewErrorView({
   onRetry,
   onOpenInBrowser,
+  texts = ERROR_VIEW_TEXTS,
 }: {
   onRetry: () => void;
   onOpenInBrowser?: () => void;
+  texts?: ErrorViewTexts;
 }) {
   const u = useScreenUnits();
   return (
     <View style={[styles.center, { gap: u.h(12) }]} testID="web-view-error">
       <MaterialIcons name="error-outline" size={u.sp(64)} color={AppColors.grey} {...decorative} />
       <Text style={[styles.text, { fontSize: u.sp(16), lineHeight: u.sp(24) }]}>
-        {LOAD_FAILED_TEXT}
+        {texts.failed}
       </Text>
       <Button mode="text" textColor={AppColors.navy} onPress={onRetry}>
-        {RETRY_LABEL}
+        {texts.retry}
       </Button>
       {onOpenInBrowser ? (
         <Button mode="text" textColor={AppColors.navy} onPress={onOpenInBrowser}>
-          {OPEN_IN_BROWSER_LABEL}
+          {texts.openInBrowser}
         </Button>
       ) : null}
     </View>
