@@ -5,8 +5,13 @@ import { captureDebugLog } from '@/core/logging/debug-log';
 import { pathFromState, stateFromPath } from '@/core/navigation/linking';
 import { navigationRef } from '@/core/navigation/navigator';
 import { overrideProvider } from '@/core/state/provider';
-import { initKeyValueStore } from '@/core/storage/key-value-store';
-import { CommunityService } from '@/data/services/community-service';
+import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
+import {
+  AUTH_TOKEN_KEY,
+  CommunityService,
+  SESSION_BOX,
+  USER_DATA_KEY,
+} from '@/data/services/community-service';
 import { MetadataService } from '@/data/services/metadata-service';
 import { VideoService } from '@/data/services/video-service';
 import {
@@ -21,6 +26,7 @@ import {
 import { clearStoredSession } from '@test/community-screens';
 import { startFixtureServer, type FixtureServer } from '@test/fixture-server';
 import { renderWithProviders } from '@test/render';
+import { settle } from '@test/timing';
 import { boardIndexOf, boardParamOf } from './board-address';
 
 const NO_BACKEND = 'http://127.0.0.1:1';
@@ -151,5 +157,41 @@ describe('the community tab and its address', () => {
     });
     await waitFor(() => expect(path()).toBe('/community?board=resource'));
     expect(selectedTab()).toBe(2);
+  });
+
+  it('loads the addressed board only once the stored session is restored, signed in', async () => {
+    openBox(SESSION_BOX, { encrypted: true }).put(AUTH_TOKEN_KEY, 'tok-1');
+    openBox(SESSION_BOX, { encrypted: true }).put(
+      USER_DATA_KEY,
+      JSON.stringify({ id: 'u1', username: '书友', role: 'user' }),
+    );
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.route('GET', '/community/posts', async () => {
+      await held;
+      return { json: { success: true, posts: [] } };
+    });
+    const { container } = renderWithProviders(<NuvraApp />, {
+      overrides: [
+        overrideProvider(metadataServiceProvider, () => new MetadataService(NO_BACKEND)),
+        overrideProvider(videoServiceProvider, () => new VideoService(NO_BACKEND)),
+        overrideProvider(communityServiceProvider, () => new CommunityService(server.base)),
+      ],
+    });
+    await act(() => server.received(1));
+    await act(async () => {
+      navigationRef.resetRoot(stateFromPath('/community?board=resource') as never);
+    });
+    expect(selectedTab()).toBe(2);
+    await settle();
+    expect(boardsAsked()).toEqual([]);
+
+    await act(async () => release());
+    const viewModel = container.read(communityProvider);
+    await waitFor(() => expect(viewModel.state.currentBoard).toBe('resource'));
+    const loads = server.seen.filter((r) => r.url.includes('board=resource'));
+    expect(loads.map((r) => r.header('authorization'))).toEqual(['Bearer tok-1']);
+    // The board's list renders in batches on the timer queue.
+    await settle();
   });
 });

@@ -70,9 +70,19 @@ export function CommunityPage() {
       const board = BoardConfig.boards[tabController.index];
       if (board) void viewModel.switchBoard(board.id);
     };
-    // The board an address opened on is loaded too; the first is loaded at start anyway.
-    if (tabController.index > 0) _onTabChanged();
-    return tabController.addListener(_onTabChanged);
+    // The board an address opened on is loaded too (the first is loaded at start anyway), after
+    // the session restore: a load sent before it goes out anonymous and could answer last.
+    let shown = true;
+    if (tabController.index > 0) {
+      void viewModel.sessionRestored.then(() => {
+        if (shown) _onTabChanged();
+      });
+    }
+    const stop = tabController.addListener(_onTabChanged);
+    return () => {
+      shown = false;
+      stop();
+    };
   }, [tabController, viewModel]);
   useBoardAddress(tabController, addressed);
 
