@@ -141,8 +141,8 @@ test('the board tabs follow the arrow keys and a mouse swipe', async ({ page }) 
   await expect(tab(page, '🎬 视听空间')).toHaveAttribute('aria-selected', 'true');
   await expect(card(page, chatTitle)).toHaveCount(0);
   await expect(card(page, title)).toHaveCount(0);
-  // The drag did not open anything.
-  await expect(page).toHaveURL(/\/community$/);
+  // The drag did not open anything; the address names the board it turned to.
+  await expect(page).toHaveURL(/\/community\?board=media$/);
 });
 
 test.describe('on a touch screen', () => {

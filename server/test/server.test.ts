@@ -138,6 +138,19 @@ describe('service set-up', () => {
       assert.match(await route.text(), /vudo/);
       const deep = await fetch(`${s.base}/profile/settings`, { headers: html });
       assert.match(deep.headers.get('content-type') ?? '', /text\/html/);
+      // Every address the app itself shows, with its query and a trailing slash.
+      for (const address of [
+        '/login',
+        '/post/new',
+        '/post/0193f0a1b2c3000012ab34cd/',
+        '/admin/articles',
+        '/community?board=resource',
+        '/webview?url=https%3A%2F%2Fexample.com%2Fa.html&title=x',
+      ]) {
+        const page = await fetch(`${s.base}${address}`, { headers: html });
+        assert.equal(page.status, 200, address);
+        assert.match(await page.text(), /<title>vudo<\/title>/, address);
+      }
       const api = await s.api('GET', '/community/nothing-here', {
         headers: { accept: 'application/json, text/plain, */*' },
       });

@@ -123,3 +123,73 @@ describe('post addresses', () => {
     expect(top.params?.arguments).toBeUndefined();
   });
 });
+
+describe('addresses of pages the app pushes by hand', () => {
+  it.each(['/login', '/post/new', '/admin/articles', '/admin/videos'])(
+    'names %s as a route over the tab host and gives the path back',
+    (path) => {
+      const state = stateFromPath(path);
+      expect(state).toEqual({
+        index: 1,
+        routes: [
+          { name: 'Route', params: { name: '/' } },
+          { name: 'Route', params: { name: path } },
+        ],
+      });
+      expect(pathFromState(state as never)).toBe(path);
+    },
+  );
+
+  it('takes a trailing slash after a post id, and gives the path back without it', () => {
+    const state = stateFromPath('/post/p1/');
+    expect(state.routes?.[1]).toEqual({
+      name: 'Route',
+      params: { name: '/post', arguments: { postId: 'p1' } },
+    });
+    expect(pathFromState(state as never)).toBe('/post/p1');
+    expect(stateFromPath('/post/p1//').routes?.[1]?.params).toEqual({ name: '/post/p1//' });
+  });
+});
+
+describe('the community tab keeps its board in the address', () => {
+  const communityTab = (state: ReturnType<typeof stateFromPath>) =>
+    (state.routes?.[0]?.state as { routes: { name: string; params?: unknown }[] }).routes[2];
+
+  it.each([
+    ['/community?board=resource', { board: 'resource' }, '/community?board=resource'],
+    ['/community?board=%E6%9D%BF&x=1', { board: '板' }, '/community?board=%E6%9D%BF'],
+    ['/community?board=', undefined, '/community'],
+    ['/community', undefined, '/community'],
+  ])('%s opens the tab with params %j, addressed again as %s', (path, params, back) => {
+    const state = stateFromPath(path);
+    expect(communityTab(state)).toEqual(
+      params ? { name: 'community', params } : { name: 'community' },
+    );
+    expect(pathFromState(state as never)).toBe(back);
+  });
+
+  it('writes the board only while the community tab is shown, and no other tab query', () => {
+    const host = (index: number, params: Record<string, unknown> | undefined) => ({
+      routes: [
+        {
+          name: 'Route',
+          params: { name: '/' },
+          state: {
+            index,
+            routes: [
+              { name: 'home' },
+              { name: 'category', params: { board: 'x' } },
+              { name: 'community', params },
+              { name: 'profile' },
+            ],
+          },
+        },
+      ],
+    });
+    expect(pathFromState(host(2, { board: 'chat' }))).toBe('/community?board=chat');
+    expect(pathFromState(host(2, { board: undefined }))).toBe('/community');
+    expect(pathFromState(host(2, { board: 3, other: 'y' }))).toBe('/community');
+    expect(pathFromState(host(1, { board: 'chat' }))).toBe('/category');
+    expect(pathFromState(host(0, { board: 'chat' }))).toBe('/');
+  });
+});

@@ -18,9 +18,39 @@ const MAIN = '/';
 export const TAB_ROUTES = ['home', 'category', 'community', 'profile'] as const;
 export type TabRouteName = (typeof TAB_ROUTES)[number];
 
-/** A post's detail page is addressed as "/post/" and its id; "/post/new" is the new-post page. */
+/**
+ * A post's detail page is addressed as "/post/" and its id (a trailing slash is allowed);
+ * "/post/new" is the new-post page.
+ */
 const POST_ROUTE = RouteNames.post;
-const POST_PATH = /^\/post\/([^/]+)$/;
+const POST_PATH = /^\/post\/([^/]+)\/?$/;
+
+/**
+ * The tabs whose page keeps some of its state in the address, and the query keys it uses: the
+ * community tab's shown board. A tab page writes them as its route's params.
+ */
+const TAB_QUERY_KEYS: Partial<Record<TabRouteName, readonly string[]>> = {
+  community: ['board'],
+};
+
+function tabParams(tab: TabRouteName, query: URLSearchParams): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  for (const key of TAB_QUERY_KEYS[tab] ?? []) {
+    const value = query.get(key);
+    if (value) params[key] = value;
+  }
+  return Object.keys(params).length > 0 ? params : null;
+}
+
+function tabQuery(tab: TabRouteName, params: Record<string, unknown> | undefined): string {
+  const query = new URLSearchParams();
+  for (const key of TAB_QUERY_KEYS[tab] ?? []) {
+    const value = params?.[key];
+    if (typeof value === 'string' && value !== '') query.set(key, value);
+  }
+  const text = query.toString();
+  return text ? `?${text}` : '';
+}
 
 function postIdOfPath(rawPathname: string): string | null {
   const match = POST_PATH.exec(rawPathname);
@@ -49,8 +79,11 @@ export function stateFromPath(path: string): RootState {
   }
   const tab = tabOfPath(pathname);
   if (tab > 0) {
-    const tabs = { index: tab, routes: TAB_ROUTES.map((name) => ({ name })) };
-    return { routes: [{ ...root, state: tabs }] };
+    const addressed = tabParams(TAB_ROUTES[tab]!, new URLSearchParams(query));
+    const routes = TAB_ROUTES.map((name, index) =>
+      index === tab && addressed ? { name, params: addressed } : { name },
+    );
+    return { routes: [{ ...root, state: { index: tab, routes } }] };
   }
   const args = Object.fromEntries(new URLSearchParams(query));
   const route = {
@@ -82,13 +115,18 @@ export function pathFromState(state: { routes: readonly unknown[]; index?: numbe
   return text ? `${encodePath(name)}?${text}` : encodePath(name);
 }
 
-type NestedState = { index?: number; routes?: readonly { name?: string }[] };
+type NestedState = {
+  index?: number;
+  routes?: readonly { name?: string; params?: Record<string, unknown> }[];
+};
 
-/** "/" for the first tab, "/" and the tab's name for the others. */
+/** "/" for the first tab, "/" and the tab's name (and its query) for the others. */
 function tabPath(tabs: NestedState | undefined): string {
-  const focused = tabs?.routes?.[tabs.index ?? 0]?.name;
-  const index = TAB_ROUTES.findIndex((tab) => tab === focused);
-  return index > 0 ? `/${TAB_ROUTES[index]}` : MAIN;
+  const focused = tabs?.routes?.[tabs.index ?? 0];
+  const index = TAB_ROUTES.findIndex((tab) => tab === focused?.name);
+  if (index <= 0) return MAIN;
+  const tab = TAB_ROUTES[index]!;
+  return `/${tab}${tabQuery(tab, focused?.params)}`;
 }
 
 function encodePath(name: string): string {

@@ -22,6 +22,8 @@ export const RouteNames = {
   community: '/community',
   profile: '/profile',
   post: '/post',
+  newPost: '/post/new',
+  login: '/login',
   adminArticles: '/admin/articles',
   adminVideos: '/admin/videos',
 } as const;
@@ -36,6 +38,10 @@ export interface PageTable {
   readonly profile: ComponentType;
   /** The post detail page; a table without it opens the unknown page for "/post". */
   readonly post?: ComponentType<{ postId: string }>;
+  /** The new-post page, which checks for a session itself; without it, unknown. */
+  readonly newPost?: ComponentType;
+  /** The account screen; without it, unknown. */
+  readonly login?: ComponentType;
   /** The administration screens, which check the user themselves; without them, unknown. */
   readonly adminArticles?: ComponentType;
   readonly adminVideos?: ComponentType;
@@ -70,6 +76,10 @@ export class RouteGenerator {
         if (!Post || typeof postId !== 'string' || postId === '') return page(pages.unknown);
         return { settings, build: () => <Post postId={postId} /> };
       }
+      case RouteNames.newPost:
+        return page(pages.newPost ?? pages.unknown);
+      case RouteNames.login:
+        return page(pages.login ?? pages.unknown);
       case RouteNames.adminArticles:
         return page(pages.adminArticles ?? pages.unknown);
       case RouteNames.adminVideos:

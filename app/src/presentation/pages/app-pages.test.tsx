@@ -8,6 +8,8 @@ import { CommunityPage } from './community/community-page';
 import { ProfilePage } from './profile/profile-page';
 import { ContentWebViewPage } from './webview/content-web-view-page';
 import { PostDetailPage } from './community/post-detail-page';
+import { LoginPage } from './community/login-page';
+import { NewPostRoute } from './community/community-routes';
 
 const params = new WebViewParams('https://example.com/a', '文章');
 
@@ -18,6 +20,10 @@ describe('RouteGenerator.generateRoute', () => {
     ['/search', SearchPage],
     ['/community', CommunityPage],
     ['/profile', ProfilePage],
+    ['/login', LoginPage],
+    ['/post/new', NewPostRoute],
+    ['/login/', UnknownPage],
+    ['/post/new/', UnknownPage],
     ['/WebView', UnknownPage],
     ['/webview/', UnknownPage],
     ['/webview ', UnknownPage],

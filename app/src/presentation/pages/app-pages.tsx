@@ -6,6 +6,8 @@ import { CategoryPage } from './category/category-page';
 import { CommunityPage } from './community/community-page';
 import { ProfilePage } from './profile/profile-page';
 import { PostDetailPage } from './community/post-detail-page';
+import { LoginPage } from './community/login-page';
+import { NewPostRoute } from './community/community-routes';
 import { AdminArticleRoute, AdminVideoRoute } from './admin/admin-routes';
 import { ContentWebViewPage } from './webview/content-web-view-page';
 
@@ -18,6 +20,8 @@ export const appPages: PageTable = {
   community: CommunityPage,
   profile: ProfilePage,
   post: PostDetailPage,
+  newPost: NewPostRoute,
+  login: LoginPage,
   adminArticles: AdminArticleRoute,
   adminVideos: AdminVideoRoute,
   unknown: UnknownPage,

@@ -11,7 +11,7 @@ import { CategoryPage } from './category/category-page';
 import { CommunityPage } from './community/community-page';
 import { ProfilePage } from './profile/profile-page';
 
-type TabParamList = Record<TabRouteName, undefined>;
+type TabParamList = Record<TabRouteName, Record<string, string | undefined> | undefined>;
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -34,7 +34,8 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
       }
     }
     const target = TAB_ROUTES[selected];
-    if (target && shown !== selected) navigation.navigate(target);
+    // Merged, so that a tab keeps what its page wrote into the address (the shown board).
+    if (target && shown !== selected) navigation.navigate(target, undefined, { merge: true });
   }, [selected, shown, current, navigation]);
   return <MainNavigationBar />;
 }

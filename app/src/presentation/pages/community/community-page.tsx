@@ -29,6 +29,8 @@ import { pushLoginPage } from './login-page';
 import { PostCard } from './post-card';
 import { pushPostDetailPage } from './post-detail-page';
 import { TabController } from './tab-controller';
+import { boardIndexOf } from './board-address';
+import { useAddressedBoard, useBoardAddress } from './use-board-address';
 
 const theme = AppTheme.lightTheme;
 const EMPTY_ICON = argb(0xffbdbdbd);
@@ -55,8 +57,12 @@ const renderAddIcon = ({ size }: { size: number }) => (
 
 export function CommunityPage() {
   const [state, viewModel] = useWatch(communityProvider);
-  const [tabController] = useState(() => new TabController(BoardConfig.boards.length));
-  const position = useRef(new Animated.Value(0)).current;
+  const addressed = useAddressedBoard();
+  // A reloaded address opens on the board it names.
+  const [tabController] = useState(
+    () => new TabController(BoardConfig.boards.length, boardIndexOf(addressed.board)),
+  );
+  const position = useRef(new Animated.Value(tabController.index)).current;
   const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
   const load = useCallback(() => viewModel.refresh(), [viewModel]);
   const { refreshing, refresh } = useRefreshTask(load);
@@ -68,8 +74,21 @@ export function CommunityPage() {
       const board = BoardConfig.boards[tabController.index];
       if (board) void viewModel.switchBoard(board.id);
     };
-    return tabController.addListener(_onTabChanged);
+    // The board an address opened on is loaded too (the first is loaded at start anyway), after
+    // the session restore: a load sent before it goes out anonymous and could answer last.
+    let shown = true;
+    if (tabController.index > 0) {
+      void viewModel.sessionRestored.then(() => {
+        if (shown) _onTabChanged();
+      });
+    }
+    const stop = tabController.addListener(_onTabChanged);
+    return () => {
+      shown = false;
+      stop();
+    };
   }, [tabController, viewModel]);
+  useBoardAddress(tabController, addressed);
 
   const _navigateToLogin = useCallback(async () => {
     await pushLoginPage();

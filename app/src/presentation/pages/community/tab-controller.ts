@@ -5,11 +5,20 @@
  * settles.
  */
 export class TabController {
-  private _index = 0;
+  private _index: number;
   private _indexIsChanging = false;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(readonly length: number) {}
+  /** Starts on `initialIndex` (the first tab when it is out of range). */
+  constructor(
+    readonly length: number,
+    initialIndex = 0,
+  ) {
+    this._index =
+      Number.isInteger(initialIndex) && initialIndex >= 0 && initialIndex < length
+        ? initialIndex
+        : 0;
+  }
 
   get index(): number {
     return this._index;
