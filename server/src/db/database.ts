@@ -112,11 +112,17 @@ export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
  * On PostgreSQL it never fires: writes through this process clear the cache over the
  * ChangeBus, and several nodes need a bus that carries its messages between them.
  */
-export function externalChangeCheck(db: Db): () => boolean {
+export function externalChangeCheck(db: Db): (withinMs?: number) => boolean {
   const read = dataVersions.get(db);
   if (!read) return () => false;
   let last = read();
-  return () => {
+  let checkedAt = performance.now();
+  // `withinMs`: a check that recent is taken as this one (the pragma costs microseconds,
+  // which a busy stream of cached reads feels).
+  return (withinMs = 0) => {
+    const at = performance.now();
+    if (withinMs > 0 && at - checkedAt < withinMs) return false;
+    checkedAt = at;
     const now = read();
     if (now === last) return false;
     last = now;

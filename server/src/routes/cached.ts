@@ -10,7 +10,8 @@ import { sendAnswer } from './send-answer.js';
  */
 export interface CachedReads {
   cache: AnswerCache;
-  changedElsewhere: () => boolean;
+  /** `withinMs`: a check made that recently counts as made now. */
+  changedElsewhere: (withinMs?: number) => boolean;
   /** Request targets already answered through the routes, with their cache keys. */
   targets: Map<string, CachedTarget>;
 }
