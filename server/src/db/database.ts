@@ -40,6 +40,16 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 const dataVersions = new WeakMap<Db, () => number>();
+const sqliteHandles = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The SQLite connection behind a store, for the few hot writes that run as one synchronous
+ * better-sqlite3 transaction; undefined on PostgreSQL. Use it only while holding the store's
+ * connection (`db.connection().execute`), so that no transaction of the store is open.
+ */
+export function sqliteOf(db: Db): SQLite.Database | undefined {
+  return sqliteHandles.get(db);
+}
 const pools = new WeakMap<Db, { totalCount: number; idleCount: number; waitingCount: number }>();
 
 export interface PoolUse {
@@ -103,6 +113,7 @@ export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
   });
   const version = sqlite.prepare('PRAGMA data_version').pluck();
   dataVersions.set(db, () => version.get() as number);
+  sqliteHandles.set(db, sqlite);
   return db;
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import type SQLite from 'better-sqlite3';
+import { sqliteOf, type Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
 import type { ListKey } from '../lib/list-cursor.js';
 import type { CommentsTable, PostsTable } from '../db/schema.js';
@@ -257,11 +258,49 @@ export async function insertComment(db: Db, row: CommentsTable): Promise<boolean
   return true;
 }
 
+const sqliteInserts = new WeakMap<SQLite.Database, (row: CommentsTable) => boolean>();
+
+function sqliteCommentInsert(sqlite: SQLite.Database): (row: CommentsTable) => boolean {
+  let insert = sqliteInserts.get(sqlite);
+  if (insert) return insert;
+  const count = sqlite.prepare('update posts set comment_count = comment_count + 1 where id = ?');
+  const add = sqlite.prepare(
+    `insert into comments
+      (id, post_id, content, author_id, reply_to_author_id, reply_to_author_name, images, created_at)
+      values (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const run = sqlite.transaction((row: CommentsTable): boolean => {
+    if (count.run(row.post_id).changes === 0) return false;
+    add.run(
+      row.id,
+      row.post_id,
+      row.content,
+      row.author_id,
+      row.reply_to_author_id,
+      row.reply_to_author_name,
+      row.images,
+      row.created_at,
+    );
+    return true;
+  });
+  // BEGIN IMMEDIATE, as every transaction of the store: busy_timeout waits for another process.
+  insert = (row) => run.immediate(row);
+  sqliteInserts.set(sqlite, insert);
+  return insert;
+}
+
 /**
  * As `insertComment`, for a comment that needs nothing else in its transaction: on
  * PostgreSQL one statement (count, then add, in one round trip), elsewhere a transaction.
  */
 export async function insertCommentAlone(db: Db, row: CommentsTable): Promise<boolean> {
+  const sqlite = sqliteOf(db);
+  if (sqlite) {
+    // Two statements prepared once, in one synchronous transaction: the query builder's
+    // four asynchronous steps cost more than the writes themselves.
+    const insert = sqliteCommentInsert(sqlite);
+    return db.connection().execute(async () => insert(row));
+  }
   if (!isPostgres(db)) return db.transaction().execute((trx) => insertComment(trx, row));
   const r = await sql`with counted as (
       update posts set comment_count = comment_count + 1 where id = ${row.post_id} returning id
