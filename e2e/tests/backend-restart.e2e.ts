@@ -115,3 +115,38 @@ test('a backend stopped and started again: the board and the home feed fail, the
   await expect(articleCard).toBeVisible();
   expect([loads.feed(), loads.board()]).toEqual([2, 1]);
 });
+
+test('a post opened while its backend is stopped says the load failed, and shows once it is back', async ({
+  page,
+}) => {
+  const own = new OwnBackend();
+  backend = own;
+  await own.start();
+  const name = uniqueName('停机');
+  const { token } = await own.call<{ token: string }>('POST', '/auth/register', {
+    username: name,
+    password: `pw-${name}`,
+  });
+  const title = uniqueName('停机时打开的帖子');
+  const { post } = await own.call<{ post: { id: string } }>(
+    'POST',
+    '/community/post',
+    { board: 'chat', title, content: '后端回来就能读到。', images: [] },
+    token,
+  );
+  await own.serve(page);
+  await own.stop();
+
+  await page.goto(`/post/${encodeURIComponent(post.id)}`);
+  const failed = visible(page, 'post-failed');
+  await expect(failed).toContainText('加载失败: 无法连接服务器');
+  await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(page.getByText('帖子不存在或已被删除')).toHaveCount(0);
+  await page.screenshot({ path: 'screenshots/post-failed.png' });
+
+  await own.start();
+  await hideAndShow(page);
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+  await expect(page.getByText('暂无评论，快来抢沙发吧')).toBeVisible();
+  await expect(page.getByTestId('post-failed')).toHaveCount(0);
+});
