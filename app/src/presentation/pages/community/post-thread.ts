@@ -107,9 +107,10 @@ export class PostThread {
 
   /**
    * The first run of comments again after it failed, the post staying as shown; the whole
-   * thread when the post is not shown either.
+   * thread when the post is not shown either; nothing while a load runs.
    */
   async retry(): Promise<void> {
+    if (this._state.isLoading) return;
     if (this._state.post === null) return this.load();
     if (this._state.commentsFailure === null || this._state.loadingMore) return;
     const generation = ++this._generation;
