@@ -3,7 +3,16 @@ import type { HttpClient } from '@/core/http/http-client';
 import { asJsonObject, JsonTypeError, type JsonObject } from '@/data/json/json-readers';
 import { CommentModel, PostModel } from '@/data/models/post-model';
 import type { CommunitySession } from './community-session';
-import { bodyField, bodyForLog, describeFailure, fetchList, idSegment } from './service-support';
+import { errorStatus } from '@/core/http/http-client';
+import {
+  bodyField,
+  bodyForLog,
+  describeFailure,
+  FAILURE_UNREADABLE,
+  failureReason,
+  fetchList,
+  idSegment,
+} from './service-support';
 import type { UploadFormBuilder } from './upload-form-builder';
 
 const UPLOAD_FALLBACK_TYPE = 'image/jpeg';
@@ -22,6 +31,20 @@ export interface CommentsPage {
   /** Null after the last run, and when the backend answered every comment at once. */
   readonly nextCursor: string | null;
 }
+
+/**
+ * A post as its load ended: the post, or none with `failure` saying why the load failed; none
+ * without a failure is a post the backend does not have (404).
+ */
+export interface PostLoad {
+  readonly post: PostModel | null;
+  readonly failure: string | null;
+}
+
+/** A run of comments as its load ended: the run, or none with why the load failed. */
+export type CommentsPageLoad =
+  | { readonly page: CommentsPage; readonly failure: null }
+  | { readonly page: null; readonly failure: string };
 
 export interface NewComment {
   postId: string;
@@ -55,15 +78,22 @@ export class CommunityForum {
   }
 
   async getPost(postId: string): Promise<PostModel | null> {
+    return (await this.loadPost(postId)).post;
+  }
+
+  /** The post, telling a post that is gone (404) from a load that failed; never throws. */
+  async loadPost(postId: string): Promise<PostLoad> {
     try {
       const res = await this._client.http.get<unknown>(
         `${this._baseUrl}/community/post/${idSegment(postId)}`,
       );
       const post = answerField(res, 'post');
-      return post === undefined || post === null ? null : PostModel.fromJson(post);
+      if (post === null) return { post: null, failure: null };
+      if (post === undefined) return { post: null, failure: FAILURE_UNREADABLE };
+      return { post: PostModel.fromJson(post), failure: null };
     } catch (error) {
       this._logFailure('getPost', error);
-      return null;
+      return { post: null, failure: errorStatus(error) === 404 ? null : failureReason(error) };
     }
   }
 
@@ -85,21 +115,31 @@ export class CommunityForum {
     after: string | null,
     limit: number,
   ): Promise<CommentsPage | null> {
+    return (await this.loadCommentsPage(postId, after, limit)).page;
+  }
+
+  /** As `getCommentsPage`, with why the load failed instead of null. */
+  async loadCommentsPage(
+    postId: string,
+    after: string | null,
+    limit: number,
+  ): Promise<CommentsPageLoad> {
     try {
       const res = await this._client.http.get<unknown>(
         `${this._baseUrl}/community/comments/${idSegment(postId)}`,
         { params: after === null ? { limit } : { after, limit } },
       );
       const list = answerField(res, 'comments');
-      if (!Array.isArray(list)) return null;
+      if (!Array.isArray(list)) return { page: null, failure: FAILURE_UNREADABLE };
       const next = answerField(res, 'nextCursor');
-      return {
+      const page = {
         comments: list.map(CommentModel.fromJson),
         nextCursor: typeof next === 'string' && next !== '' ? next : null,
       };
+      return { page, failure: null };
     } catch (error) {
       this._logFailure('getCommentsPage', error);
-      return null;
+      return { page: null, failure: failureReason(error) };
     }
   }
 

@@ -9,8 +9,10 @@ import { DEVICE_BOX, DeviceTokens } from './community-devices';
 import {
   CommunityForum,
   type CommentsPage,
+  type CommentsPageLoad,
   type NewComment,
   type NewPost,
+  type PostLoad,
 } from './community-forum';
 import { AUTH_TOKEN_KEY, CommunitySession, SESSION_BOX, USER_DATA_KEY } from './community-session';
 import { joinBaseUrl } from './service-support';
@@ -18,7 +20,15 @@ import { platformUploadForm } from './upload-form';
 import type { UploadFormBuilder } from './upload-form-builder';
 
 export { AUTH_TOKEN_KEY, DEVICE_BOX, SESSION_BOX, USER_DATA_KEY };
-export type { ChangePasswordResult, CommentsPage, NewComment, NewPost, UploadFormBuilder };
+export type {
+  ChangePasswordResult,
+  CommentsPage,
+  CommentsPageLoad,
+  NewComment,
+  NewPost,
+  PostLoad,
+  UploadFormBuilder,
+};
 
 export interface CommunityServiceOptions {
   uploadForm?: UploadFormBuilder;
@@ -133,6 +143,10 @@ export class CommunityService {
     return this._forum.getPost(postId);
   }
 
+  loadPost(postId: string): Promise<PostLoad> {
+    return this._forum.loadPost(postId);
+  }
+
   getComments(postId: string): Promise<CommentModel[]> {
     return this._forum.getComments(postId);
   }
@@ -143,6 +157,10 @@ export class CommunityService {
     limit: number,
   ): Promise<CommentsPage | null> {
     return this._forum.getCommentsPage(postId, after, limit);
+  }
+
+  loadCommentsPage(postId: string, after: string | null, limit: number): Promise<CommentsPageLoad> {
+    return this._forum.loadCommentsPage(postId, after, limit);
   }
 
   getUserPosts(userId: string): Promise<PostModel[]> {

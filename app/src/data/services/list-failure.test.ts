@@ -87,6 +87,58 @@ describe('list failures', () => {
     expect(lines).toHaveLength(lists.length);
   });
 
+  // One post and a run of its comments: a post the backend does not have (404) is no failure;
+  // every other way the load ends without the record is one, with its reason.
+  it.each<[string, FixtureAnswer, string | null, string | null]>([
+    ['the record', { json: { success: true, post: { id: 'p1' } } }, 'p1', null],
+    ['a missing post', { status: 404, json: { success: false, error: '帖子不存在' } }, null, null],
+    [
+      'a refusal',
+      { status: 503, json: { success: false, error: '维护中' } },
+      null,
+      '服务器错误 503',
+    ],
+    [
+      'a page of HTML',
+      { raw: '<html></html>', contentType: 'text/html' },
+      null,
+      FAILURE_UNREADABLE,
+    ],
+    ['no post in the answer', { json: { success: true } }, null, FAILURE_UNREADABLE],
+    ['a post that does not read', { json: { post: { id: 7 } } }, null, FAILURE_UNREADABLE],
+  ])('one post: %s', async (_what, answer, id, failure) => {
+    server.route('GET', '/community/post/p1', answer);
+    const community = new CommunityService(server.base);
+    closers.push(() => community.dispose());
+    const load = await community.loadPost('p1');
+    expect([load.post?.id ?? null, load.failure]).toEqual([id, failure]);
+    // The older face still gives the post or null.
+    expect((await community.getPost('p1'))?.id ?? null).toBe(id);
+  });
+
+  it.each<[string, FixtureAnswer, number | null, string | null]>([
+    ['a run', { json: { success: true, comments: [{ id: 'c1' }], nextCursor: 'n' } }, 1, null],
+    ['no comments', { json: { success: true, comments: [] } }, 0, null],
+    ['a refusal', { status: 500, json: { success: false } }, null, '服务器错误 500'],
+    ['no list under the key', { json: { success: true } }, null, FAILURE_UNREADABLE],
+  ])('a run of comments: %s', async (_what, answer, length, failure) => {
+    server.route('GET', '/community/comments/p1?limit=50', answer);
+    const community = new CommunityService(server.base);
+    closers.push(() => community.dispose());
+    const load = await community.loadCommentsPage('p1', null, 50);
+    expect([load.page?.comments.length ?? null, load.failure]).toEqual([length, failure]);
+  });
+
+  it('one post and its comments from an unreachable backend', async () => {
+    const community = new CommunityService(await closedPortBase());
+    closers.push(() => community.dispose());
+    const [post, comments] = await Promise.all([
+      community.loadPost('p1'),
+      community.loadCommentsPage('p1', null, 50),
+    ]);
+    expect([post.failure, comments.failure]).toEqual([FAILURE_UNREACHABLE, FAILURE_UNREACHABLE]);
+  });
+
   it('marks only the list it made: a copy or a new empty list is an answer', () => {
     const failed = failedList<string>('原因');
     expect(listFailure(failed)).toBe('原因');

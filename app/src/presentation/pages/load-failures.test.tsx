@@ -9,6 +9,7 @@ import { VideoService } from '@/data/services/video-service';
 import { adminClientFactoryProvider } from '@/presentation/pages/admin/admin-clients';
 import { AdminVideoPage } from '@/presentation/pages/admin/admin-video-page';
 import { CommunityPage } from '@/presentation/pages/community/community-page';
+import { PostDetailPage } from '@/presentation/pages/community/post-detail-page';
 import { HomePage } from '@/presentation/pages/home/home-page';
 import { ProfilePage } from '@/presentation/pages/profile/profile-page';
 import { communityServiceProvider } from '@/presentation/providers/community-provider';
@@ -186,5 +187,73 @@ describe('screens whose list failed to load', () => {
     expect(loads.size).toBe(1);
     screen.unmount();
     expect(loads.size).toBe(0);
+  });
+
+  describe('a post', () => {
+    const POST = '/community/post/p1';
+    const COMMENTS = '/community/comments/p1?limit=50';
+    const comment = { id: 'c1', postId: 'p1', content: '沙发', authorName: '路人' };
+    const openPost = () =>
+      renderPage(
+        <AppNavigatorHost
+          theme={AppTheme.lightTheme.navigation}
+          pages={{ ...standInPages(), main: () => <PostDetailPage postId="p1" /> }}
+        />,
+        [
+          overrideProvider(
+            communityServiceProvider,
+            () => new CommunityService(server.base, { openSessionBox: () => memoryBox() }),
+          ),
+        ],
+      );
+
+    it('that failed to load: its failed view, not "帖子不存在"; "重试" and a recovery load it', async () => {
+      server.route('GET', POST, DOWN);
+      server.route('GET', COMMENTS, DOWN);
+      openPost();
+      const failed = await screen.findByTestId('post-failed');
+      expect(within(failed).getByText('加载失败: 服务器错误 503')).toBeTruthy();
+      expect(screen.queryByText(/不存在/)).toBeNull();
+      await act(async () => fireEvent.press(within(failed).getByText('重试')));
+      await screen.findByTestId('post-failed');
+      expect(requestsTo(POST)).toBe(2);
+
+      server.route('GET', POST, { json: { success: true, post: { ...post, commentCount: 1 } } });
+      server.route('GET', COMMENTS, { json: { success: true, comments: [comment] } });
+      await recover();
+      await screen.findByText('沙发');
+      expect(screen.getByText('第一帖')).toBeTruthy();
+      expect(screen.queryByTestId('post-failed')).toBeNull();
+      await recover();
+      expect([requestsTo(POST), requestsTo(COMMENTS)]).toEqual([3, 3]);
+      screen.unmount();
+      expect(loads.size).toBe(0);
+    });
+
+    it('that the backend does not have: "帖子不存在或已被删除", nothing to recover', async () => {
+      openPost();
+      await screen.findByText('帖子不存在或已被删除');
+      expect(screen.queryByText('重试')).toBeNull();
+      await recover();
+      expect([requestsTo(POST), requestsTo(COMMENTS)]).toEqual([1, 1]);
+    });
+
+    it('whose first comments failed: says so under the post; a recovery loads only them', async () => {
+      server.route('GET', POST, { json: { success: true, post } });
+      server.route('GET', COMMENTS, { raw: '<html></html>', contentType: 'text/html' });
+      openPost();
+      const failed = await screen.findByTestId('comments-failed');
+      expect(within(failed).getByText('评论加载失败: 服务器的回答无法读取')).toBeTruthy();
+      expect(screen.getByText('第一帖')).toBeTruthy();
+      expect(screen.queryByText(/暂无评论/)).toBeNull();
+
+      server.route('GET', COMMENTS, { json: { success: true, comments: [comment] } });
+      await recover();
+      await screen.findByText('沙发');
+      expect(screen.queryByTestId('comments-failed')).toBeNull();
+      expect(screen.getByTestId('comment-count').props.children).toBe('(1)');
+      await recover();
+      expect([requestsTo(POST), requestsTo(COMMENTS)]).toEqual([1, 2]);
+    });
   });
 });

@@ -9,6 +9,7 @@ import { decorative } from './accessibility';
 /** The words of every view that says a load failed, so that they read the same everywhere. */
 export const LOAD_FAILED_TEXT = '加载失败';
 export const FEED_LOAD_FAILED_TEXT = '内容加载失败';
+export const COMMENTS_LOAD_FAILED_TEXT = '评论加载失败';
 export const RETRY_TEXT = '重试';
 
 /**

@@ -222,9 +222,9 @@ describe('PostDetailPage against the real backend', () => {
     await screen.findByLabelText('用户名');
     await act(() => viewModel.login('路人', 'pw-路人-1234').then(() => undefined));
     const service = (viewModel as unknown as { _service: CommunityService })._service;
-    const getPost = jest.spyOn(service, 'getPost');
+    const loadPost = jest.spyOn(service, 'loadPost');
     await act(async () => AppNavigator.pop());
-    await waitFor(() => expect(getPost).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(loadPost).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(screen.queryByTestId('post-loading')).toBeNull());
     // The typed text survived the reload, and send now really sends.
     expect(field().props.value).toBe('登录后再发');

@@ -25,6 +25,7 @@ import {
   type PictureSource,
 } from '@/core/media/picture-picker';
 import { AppNavigator } from '@/core/navigation/navigator';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { useProvider, useWatch } from '@/core/state/provider-scope';
 import { AppTheme } from '@/core/theme/app-theme';
@@ -36,6 +37,11 @@ import {
   communityServiceProvider,
 } from '@/presentation/providers/community-provider';
 import { AppBarAction } from '@/presentation/widgets/app-bar-action';
+import {
+  COMMENTS_LOAD_FAILED_TEXT,
+  LOAD_FAILED_TEXT,
+  LoadFailedNotice,
+} from '@/presentation/widgets/load-failed-notice';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { PictureSourceSheet } from '@/presentation/widgets/picture-source-sheet';
 import { Avatar, CommentBox, DELETE_RED } from './comment-box';
@@ -73,8 +79,9 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const messenger = useProvider(messengerProvider);
   const u = useScreenUnits();
   const mounted = useMounted();
+  const failedLoads = useProvider(failedLoadsProvider);
 
-  const [thread] = useState(() => new PostThread(service, postId));
+  const [thread] = useState(() => new PostThread(service, postId, undefined, failedLoads));
   const loaded = useSyncExternalStore(thread.subscribe, () => thread.state);
   const [text, setText] = useState('');
   const [replyTo, setReplyTo] = useState<{ id: string; name: string } | null>(null);
@@ -225,7 +232,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       },
     });
 
-  const { post, comments, count, isLoading, loadingMore } = loaded;
+  const { post, postFailure, commentsFailure, comments, count, isLoading, loadingMore } = loaded;
   const renderComment = ({ item }: ListRenderItemInfo<CommentModel>) => (
     <CommentBox
       comment={item}
@@ -255,6 +262,24 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
             accessibilityLabel="加载中"
             testID="post-loading"
           />
+        </View>
+        {overlays}
+      </View>
+    );
+  }
+
+  if (post === null && postFailure !== null) {
+    return (
+      <View style={styles.page}>
+        <PageAppBar title={LOAD_FAILED_TEXT} back />
+        <View role="main" style={[styles.center, { padding: u.w(16) }]}>
+          <View style={styles.notice}>
+            <LoadFailedNotice
+              reason={postFailure}
+              onRetry={() => void thread.retry()}
+              testID="post-failed"
+            />
+          </View>
         </View>
         {overlays}
       </View>
@@ -305,9 +330,18 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
             renderItem={renderComment}
             ListHeaderComponent={<PostHeader post={post} count={count} />}
             ListEmptyComponent={
-              <Text style={[styles.noComments, { fontSize: u.sp(14), marginVertical: u.h(24) }]}>
-                暂无评论，快来抢沙发吧
-              </Text>
+              commentsFailure !== null ? (
+                <LoadFailedNotice
+                  text={COMMENTS_LOAD_FAILED_TEXT}
+                  reason={commentsFailure}
+                  onRetry={() => void thread.retry()}
+                  testID="comments-failed"
+                />
+              ) : loadingMore ? null : (
+                <Text style={[styles.noComments, { fontSize: u.sp(14), marginVertical: u.h(24) }]}>
+                  暂无评论，快来抢沙发吧
+                </Text>
+              )
             }
             ListFooterComponent={
               loadingMore ? (
@@ -393,6 +427,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   missing: { color: AppColors.secondaryText },
+  notice: { alignSelf: 'stretch' },
   title: { fontWeight: '700', color: AppColors.text },
   authorRow: { flexDirection: 'row', alignItems: 'center' },
   author: { fontWeight: '500', color: AppColors.text },
