@@ -10,7 +10,7 @@
  * requests are comments; and the first read after a comment against a cached read (medians).
  * On SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names a server whose user may
  * create databases (a fresh one is made and dropped). BENCH_SECONDS (default 3) per
- * measurement.
+ * measurement; BENCH_SKIP_SQLITE=1 runs PostgreSQL only.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -254,9 +254,15 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
     const v = first.headers[h];
     if (typeof v === 'string') headers[h] = v;
   }
-  const bare = await startBare(headers, body);
-  const bareLoad = await load(bare.base, '/r');
-  await bare.stop();
+  // The bare server's rate before the backend's loads and again after them, averaged: the
+  // machine's drift over the run counts on both sides.
+  const bareRate = async () => {
+    const bare = await startBare(headers, body);
+    const l = await load(bare.base, '/r');
+    await bare.stop();
+    return l;
+  };
+  const bareBefore = await bareRate();
   const alone = await load(backend.base, PAGE);
 
   // Comments at a steady rate from here, each sent on time whether or not the last is back.
@@ -308,13 +314,23 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
     otherCached.push(await timed(backend.base + PAGE));
   }
   await backend.stop();
+  const bareAfter = await bareRate();
+  const bareLoad: Load = {
+    rps: (bareBefore.rps + bareAfter.rps) / 2,
+    readRps: (bareBefore.readRps + bareAfter.readRps) / 2,
+    p99: Math.max(bareBefore.p99, bareAfter.p99),
+    errors: bareBefore.errors + bareAfter.errors,
+  };
 
   const row = (name: string, l: Load, reads = l.readRps) =>
     console.log(
       `| ${engine} | ${name} | ${fmt(reads)}${l.errors ? ` (${l.errors} errors)` : ''} | ` +
         `${fmt(l.p99, 1)} ms | ${fmt(reads / bareLoad.rps, 3)} |`,
     );
-  row('bare node:http, reads only', bareLoad);
+  row(
+    `bare node:http, reads only (${fmt(bareBefore.rps)} before, ${fmt(bareAfter.rps)} after)`,
+    bareLoad,
+  );
   row('backend, reads only', alone);
   row(
     `reads, comments at ${fmt(written / (SECONDS + WARMUP))}/s${failedWrites ? ` (${failedWrites} failed)` : ''}`,
