@@ -94,8 +94,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const reads: CachedReads = {
     cache,
     // Another process's commit may have revoked a session as well as changed an answer.
-    changedElsewhere: (withinMs) => {
-      if (!external(withinMs)) return false;
+    changedElsewhere: (thisTurn) => {
+      if (!external(thisTurn)) return false;
       cache.clear();
       sessionCache.clear();
       return true;

@@ -123,17 +123,25 @@ export function openDatabase(config: Config, opts: OpenOptions = {}): Db {
  * On PostgreSQL it never fires: writes through this process clear the cache over the
  * ChangeBus, and several nodes need a bus that carries its messages between them.
  */
-export function externalChangeCheck(db: Db): (withinMs?: number) => boolean {
+export function externalChangeCheck(db: Db): (thisTurn?: boolean) => boolean {
   const read = dataVersions.get(db);
   if (!read) return () => false;
   let last = read();
-  let checkedAt = performance.now();
-  // `withinMs`: a check that recent is taken as this one (the pragma costs microseconds,
-  // which a busy stream of cached reads feels).
-  return (withinMs = 0) => {
-    const at = performance.now();
-    if (withinMs > 0 && at - checkedAt < withinMs) return false;
-    checkedAt = at;
+  let checkedThisTurn = false;
+  const nextTurn = () => {
+    checkedThisTurn = false;
+  };
+  // `thisTurn`: a check made earlier in this turn of the event loop counts as this one.
+  // Every request handled in a turn was sent before the turn's poll for input returned, so
+  // any commit it could follow (its writer's, a revocation) was made before that check too.
+  // The pragma takes a read lock on the WAL's index: microseconds that a stream of cached
+  // reads feels.
+  return (thisTurn = false) => {
+    if (thisTurn && checkedThisTurn) return false;
+    if (!checkedThisTurn) {
+      checkedThisTurn = true;
+      setImmediate(nextTurn);
+    }
     const now = read();
     if (now === last) return false;
     last = now;

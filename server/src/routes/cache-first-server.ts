@@ -14,8 +14,6 @@ export interface FastPathAdmission {
   sessionKnown: (authorization: string) => boolean;
 }
 
-const ANONYMOUS_CHECK_MS = 1;
-
 /**
  * Answers a plain GET of a target the routes answered before straight from the cache,
  * before the framework sees it: the same bytes and headers, a fraction of the work. Any
@@ -45,9 +43,7 @@ export function answerFromCache(
   // An empty Origin is refused by the CORS hook as any other it does not allow.
   if (origin !== undefined && (origin === '' || !admission.originAllowed(origin))) return false;
   const started = report.observe ? performance.now() : 0;
-  // A reader without a session may get an answer up to STALE_MS old in any case: for it, a
-  // check of another process's commits within the last millisecond will do.
-  if (reads.changedElsewhere(h.authorization === undefined ? ANONYMOUS_CHECK_MS : 0)) {
+  if (reads.changedElsewhere(true)) {
     reads.cache.clear();
     return false;
   }

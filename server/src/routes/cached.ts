@@ -10,8 +10,8 @@ import { sendAnswer } from './send-answer.js';
  */
 export interface CachedReads {
   cache: AnswerCache;
-  /** `withinMs`: a check made that recently counts as made now. */
-  changedElsewhere: (withinMs?: number) => boolean;
+  /** `thisTurn`: a check made earlier in this turn of the event loop counts as made now. */
+  changedElsewhere: (thisTurn?: boolean) => boolean;
   /** Request targets already answered through the routes, with their cache keys. */
   targets: Map<string, CachedTarget>;
 }
