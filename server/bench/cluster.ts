@@ -204,6 +204,7 @@ async function measure(setup: Setup): Promise<Record<Measurement, Load>> {
       const r = await call(`${lb}/auth/register`, 'POST', {
         username: `bench${i}`,
         password: 'bench-password',
+        termsAccepted: true,
       });
       tokens.push(r.token!);
     }

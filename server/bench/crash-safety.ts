@@ -67,6 +67,7 @@ async function writer(i: number, png: Buffer): Promise<void> {
     const r = await json<{ token: string }>('/auth/register', {
       username: `writer${i}`,
       password: 'crash-password',
+      termsAccepted: true,
     });
     token = r?.token ?? null;
     if (!token) {

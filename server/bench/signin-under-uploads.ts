@@ -57,7 +57,7 @@ try {
       body: JSON.stringify(body),
     });
   const account = { username: 'bench_reader', password: 'bench-password' };
-  const reg = await json('/auth/register', account);
+  const reg = await json('/auth/register', { ...account, termsAccepted: true });
   const { token } = (await reg.json()) as { token: string };
 
   const signIns = async (n: number): Promise<number[]> => {

@@ -79,6 +79,17 @@ export interface Config {
     keepAliveMs: number;
     shutdownMs: number;
   };
+  /** The terms and privacy policy every account accepts, and the words no post may carry. */
+  legal: LegalConfig;
+}
+
+export interface LegalConfig {
+  termsFile: string;
+  privacyFile: string;
+  /** null: a short hash of both texts */
+  termsVersion: string | null;
+  /** One word per line; null: none. */
+  blockedWordsFile: string | null;
 }
 
 export interface S3Config {
@@ -238,5 +249,26 @@ export function loadConfig(env: Env = process.env): Config {
       keepAliveMs: 10_000,
       shutdownMs: 10_000,
     },
+    legal: legalConfig(env),
+  };
+}
+
+function legalConfig(env: Env): LegalConfig {
+  const file = (key: string) => {
+    const raw = str(env, key);
+    return raw ? path.resolve(raw) : null;
+  };
+  const termsVersion = str(env, 'TERMS_VERSION');
+  // It travels in answers and is typed back by the app: keep it short and plain.
+  if (termsVersion !== null && !/^[A-Za-z0-9_.-]{1,64}$/.test(termsVersion)) {
+    throw new ConfigError(
+      'TERMS_VERSION must be 1-64 letters, digits, dots, hyphens or underscores',
+    );
+  }
+  return {
+    termsFile: file('TERMS_FILE') ?? path.join(serverRoot, 'legal', 'terms.md'),
+    privacyFile: file('PRIVACY_FILE') ?? path.join(serverRoot, 'legal', 'privacy.md'),
+    termsVersion,
+    blockedWordsFile: file('BLOCKED_WORDS_FILE'),
   };
 }

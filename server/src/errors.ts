@@ -1,10 +1,13 @@
 /** The one error type of the service: routes turn it into {"success": false, "error": message}. */
 export class AppError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** More fields of the answer, written after `error`. */
+  readonly details: Readonly<Record<string, unknown>> | undefined;
+  constructor(status: number, message: string, details?: Record<string, unknown>) {
     super(message);
     this.name = 'AppError';
     this.status = status;
+    this.details = details;
   }
 }
 

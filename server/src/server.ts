@@ -53,6 +53,8 @@ import { AuthService, type User } from './services/auth.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
 import { ReadinessService } from './services/readiness.js';
+import { TermsService } from './services/terms.js';
+import { legalRoutes } from './routes/legal.js';
 import { MAX_UPLOAD_BYTES, openImageStore, UploadService } from './services/uploads.js';
 import type { ImageStore } from './store/images.js';
 
@@ -292,7 +294,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       return token !== null && auth.knownSession(token) !== undefined;
     },
   };
-  const community = new CommunityService(db, uploads, changes);
+  let terms: TermsService;
+  try {
+    terms = await TermsService.open(db, config.legal, changes, (err, msg) =>
+      app.log.warn({ err }, msg),
+    );
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+  const community = new CommunityService(db, uploads, changes, terms);
   const feed = new FeedService(db, {
     adminPassword: config.adminPassword,
     metadataAllowPrivate: config.metadataAllowPrivate,
@@ -379,10 +390,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       redis ? () => redis.status === 'ready' : null,
     ),
   );
-  authRoutes(app, auth, config);
+  authRoutes(app, auth, config, terms);
   communityRoutes(app, community, config, reads);
   uploadRoutes(app, uploads, config);
   feedRoutes(app, feed, config, reads);
+  legalRoutes(app, terms, reads);
 
   const appPage = config.staticDir
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))

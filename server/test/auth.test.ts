@@ -26,12 +26,18 @@ describe('accounts and sessions', () => {
 
   test('register answers a token and the user the app reads; sign-in works with it', async () => {
     const r = await s.api('POST', '/auth/register', {
-      body: { username: '  读者甲  ', password: '    ', extra: 'ignored' },
+      body: { username: '  读者甲  ', password: '    ', extra: 'ignored', termsAccepted: true },
     });
     assert.equal(r.status, 200);
     assert.equal(r.body.success, true);
     assert.match(r.body.token, /^[A-Za-z0-9_-]{43}$/);
-    assert.deepEqual(Object.keys(r.body.user).sort(), ['createdAt', 'id', 'role', 'username']);
+    assert.deepEqual(Object.keys(r.body.user).sort(), [
+      'createdAt',
+      'id',
+      'role',
+      'termsVersion',
+      'username',
+    ]);
     assert.equal(typeof r.body.user.id, 'string');
     assert.equal(r.body.user.username, '读者甲');
     assert.equal(r.body.user.role, 'user');
@@ -61,7 +67,7 @@ describe('accounts and sessions', () => {
 
   test('registration refusals', async () => {
     const taken = await newUser(s);
-    const cases: [string, unknown, number][] = [
+    const cases: [string, object, number][] = [
       ['one letter', { username: 'a', password: 'long enough' }, 400],
       ['21 letters', { username: 'a'.repeat(21), password: 'long enough' }, 400],
       ['blank-padded single', { username: '  a  ', password: 'long enough' }, 400],
@@ -70,14 +76,15 @@ describe('accounts and sessions', () => {
       ['control char', { username: 'ok\u0001name', password: 'long enough' }, 400],
       ['taken, other case', { username: taken.username.toUpperCase(), password: 'abcd' }, 409],
     ];
-    for (const [name, body, status] of cases) {
+    for (const [name, fields, status] of cases) {
+      const body = { ...fields, termsAccepted: true };
       const r = await s.api('POST', '/auth/register', { body });
       assert.equal(r.status, status, name);
       assert.equal(r.body.success, false, name);
       assert.equal(typeof r.body.error, 'string', name);
     }
     const ok = await s.api('POST', '/auth/register', {
-      body: { username: '二十个汉字'.repeat(4), password: 'x'.repeat(128) },
+      body: { username: '二十个汉字'.repeat(4), password: 'x'.repeat(128), termsAccepted: true },
     });
     assert.equal(ok.status, 200, '20 Chinese characters and a 128-char password are fine');
   });
@@ -101,7 +108,9 @@ describe('accounts and sessions', () => {
       ['line feed', 'ab\ncd'],
     ];
     for (const [name, username] of invisible) {
-      const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });
+      const r = await s.api('POST', '/auth/register', {
+        body: { username, password: 'abcd', termsAccepted: true },
+      });
       assert.equal(r.status, 400, name);
       assert.deepEqual(r.body, { success: false, error: '用户名不能包含不可见字符' }, name);
     }
@@ -109,14 +118,14 @@ describe('accounts and sessions', () => {
     const decomposed = 'Cafe\u0301读者';
     const composed = 'Caf\u00e9读者';
     const r = await s.api('POST', '/auth/register', {
-      body: { username: decomposed, password: 'abcd' },
+      body: { username: decomposed, password: 'abcd', termsAccepted: true },
     });
     assert.equal(r.status, 200, r.text);
     assert.equal(r.body.user.username, composed, 'the answer carries the composed form');
     const stored = await query(s, 'SELECT username FROM users WHERE id = ?', [r.body.user.id]);
     assert.deepEqual(stored, [{ username: composed }]);
     const again = await s.api('POST', '/auth/register', {
-      body: { username: composed, password: 'abcd' },
+      body: { username: composed, password: 'abcd', termsAccepted: true },
     });
     assert.equal(again.status, 409, 'the other form of the same name is taken');
     const login = await s.api('POST', '/auth/login', {
@@ -126,7 +135,7 @@ describe('accounts and sessions', () => {
     assert.equal(login.body.user.username, composed);
 
     const ok = await s.api('POST', '/auth/register', {
-      body: { username: '读者\u2764', password: 'abcd' },
+      body: { username: '读者\u2764', password: 'abcd', termsAccepted: true },
     });
     assert.equal(ok.status, 200, 'a symbol is a visible name');
   });
@@ -174,7 +183,9 @@ describe('accounts and sessions', () => {
       ['enclosing circle first', '\u20ddabcd', MARK],
     ];
     for (const [name, username, error] of cases) {
-      const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });
+      const r = await s.api('POST', '/auth/register', {
+        body: { username, password: 'abcd', termsAccepted: true },
+      });
       assert.equal(r.status, 400, `${name}: ${r.text}`);
       assert.deepEqual(r.body, { success: false, error }, name);
     }
@@ -183,7 +194,7 @@ describe('accounts and sessions', () => {
     const base = await newUser(s, 'pad');
     for (const [name, c] of blanks) {
       const r = await s.api('POST', '/auth/register', {
-        body: { username: `${c}${base.username}${c}`, password: 'abcd' },
+        body: { username: `${c}${base.username}${c}`, password: 'abcd', termsAccepted: true },
       });
       assert.equal(r.status, 409, `${name} around: ${r.text}`);
       assert.equal(r.body.error, '用户名已被占用', name);
@@ -200,7 +211,9 @@ describe('accounts and sessions', () => {
       ['a long compatibility form (its key is 80 letters)', '\u3300'.repeat(20)],
     ];
     for (const [name, username] of accepted) {
-      const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });
+      const r = await s.api('POST', '/auth/register', {
+        body: { username, password: 'abcd', termsAccepted: true },
+      });
       assert.equal(r.status, 200, `${name}: ${r.text}`);
       assert.equal(r.body.user.username, username.normalize('NFC'), name);
     }
@@ -211,7 +224,7 @@ describe('accounts and sessions', () => {
     const TAKEN = '用户名已被占用';
     for (const existing of ['admin', 'room0', 'lily', '口才']) {
       const r = await s.api('POST', '/auth/register', {
-        body: { username: existing, password: 'abcd' },
+        body: { username: existing, password: 'abcd', termsAccepted: true },
       });
       assert.equal(r.status, 200, `${existing}: ${r.text}`);
     }
@@ -228,19 +241,21 @@ describe('accounts and sessions', () => {
       ['the same name in full width', '\uff41\uff44\uff4d\uff49\uff4e', TAKEN],
     ];
     for (const [name, username, error] of cases) {
-      const r = await s.api('POST', '/auth/register', { body: { username, password: 'abcd' } });
+      const r = await s.api('POST', '/auth/register', {
+        body: { username, password: 'abcd', termsAccepted: true },
+      });
       assert.equal(r.status, 409, `${name}: ${r.text}`);
       assert.deepEqual(r.body, { success: false, error }, name);
     }
     const other = await s.api('POST', '/auth/register', {
-      body: { username: 'admim', password: 'abcd' },
+      body: { username: 'admim', password: 'abcd', termsAccepted: true },
     });
     assert.equal(other.status, 200, 'a name one visible letter apart is its own');
   });
 
   test('accounts that already look alike both keep signing in', async () => {
     const first = await s.api('POST', '/auth/register', {
-      body: { username: 'paypal', password: 'both passwords' },
+      body: { username: 'paypal', password: 'both passwords', termsAccepted: true },
     });
     assert.equal(first.status, 200, first.text);
     // As an older version stored them: the second beside the first, unchecked.
@@ -266,7 +281,7 @@ describe('accounts and sessions', () => {
       assert.equal(r.body.user.username, username);
     }
     const third = await s.api('POST', '/auth/register', {
-      body: { username: 'p\u0430yp\u0430l', password: 'abcd' },
+      body: { username: 'p\u0430yp\u0430l', password: 'abcd', termsAccepted: true },
     });
     assert.equal(third.status, 409);
     assert.equal(third.body.error, '用户名与已有用户过于相似');
@@ -413,7 +428,7 @@ describe('rate limits on account routes', () => {
       assert.equal(limited.body.success, false);
       assert.equal(typeof limited.body.error, 'string');
       const reg = await s.api('POST', '/auth/register', {
-        body: { username: 'fresh', password: 'abcd' },
+        body: { username: 'fresh', password: 'abcd', termsAccepted: true },
       });
       assert.equal(reg.status, 200);
     } finally {
@@ -447,7 +462,11 @@ describe('rate limits per client address', () => {
         register: (address: string) =>
           s.api('POST', '/auth/register', {
             headers: headers(address),
-            body: { username: `rate_${process.pid % 1000}_${(fresh += 1)}`, password: 'abcd' },
+            body: {
+              username: `rate_${process.pid % 1000}_${(fresh += 1)}`,
+              password: 'abcd',
+              termsAccepted: true,
+            },
           }),
       };
       const cases = [
@@ -694,7 +713,7 @@ describe('device tokens: a device that signed in keeps its own guess budget', ()
     for (let i = 0; i < ACCOUNT_GUESSES.max; i += 1) await login(name, `guess ${i}`);
     assert.equal((await login(name, 'one more')).status, 429);
     const reg = await s.api('POST', '/auth/register', {
-      body: { username: name, password: 'pw-early' },
+      body: { username: name, password: 'pw-early', termsAccepted: true },
     });
     assert.equal(reg.status, 200);
     assert.equal((await login(name, 'pw-early')).status, 200, 'untrusted, on a new budget');

@@ -82,7 +82,7 @@ async function alive(p: ServerProcess): Promise<void> {
 
 async function register(base: string, username: string): Promise<string> {
   const r = await call(base, 'POST', '/auth/register', {
-    body: { username, password: 'secret-pw-1' },
+    body: { username, password: 'secret-pw-1', termsAccepted: true },
   });
   assert.equal(r.status, 200, JSON.stringify(r.body));
   return r.body.token as string;

@@ -232,7 +232,9 @@ export async function newUser(
   counter += 1;
   const username = `${prefix}${process.pid % 1000}_${counter}`;
   const password = `pw-${counter}-secret`;
-  const r = await s.api('POST', '/auth/register', { body: { username, password } });
+  const r = await s.api('POST', '/auth/register', {
+    body: { username, password, termsAccepted: true },
+  });
   if (r.status !== 200) throw new Error(`register failed: ${r.status} ${r.text}`);
   return {
     token: r.body.token,

@@ -145,7 +145,11 @@ describe(
 
     test("one user's posts over both nodes share the per-user limit", async () => {
       const [a, b] = await pair({ RATE_LIMIT_CREATE_PER_MINUTE: '3' });
-      const reg = await a.call('POST', '/auth/register', { username: 'dave', password: 'pw-1234' });
+      const reg = await a.call('POST', '/auth/register', {
+        username: 'dave',
+        password: 'pw-1234',
+        termsAccepted: true,
+      });
       const post = (node: Node) =>
         node.call(
           'POST',
@@ -163,6 +167,7 @@ describe(
       const reg = await a.call('POST', '/auth/register', {
         username: 'alice',
         password: 'right-pw',
+        termsAccepted: true,
       });
       assert.equal(reg.status, 200);
       for (let i = 0; i < 10; i++) {
@@ -187,6 +192,7 @@ describe(
       const reg = await a.call('POST', '/auth/register', {
         username: 'erin',
         password: 'right-pw',
+        termsAccepted: true,
       });
       const device = reg.body.deviceToken as string;
       const guesses = await Promise.all(
@@ -219,7 +225,11 @@ describe(
 
     test('a device spends one budget over both nodes', async () => {
       const [a, b] = await pair();
-      const reg = await a.call('POST', '/auth/register', { username: 'fay', password: 'right-pw' });
+      const reg = await a.call('POST', '/auth/register', {
+        username: 'fay',
+        password: 'right-pw',
+        termsAccepted: true,
+      });
       const device = reg.body.deviceToken as string;
       for (let i = 0; i < 10; i++) {
         const r = await (i % 2 ? b : a).call('POST', '/auth/login', {
@@ -243,7 +253,11 @@ describe(
 
     test('right passwords count nothing in Redis; 20 at once over both nodes all succeed', async () => {
       const [a, b] = await pair();
-      await a.call('POST', '/auth/register', { username: 'bob', password: 'right-pw' });
+      await a.call('POST', '/auth/register', {
+        username: 'bob',
+        password: 'right-pw',
+        termsAccepted: true,
+      });
       for (let i = 0; i < 20; i++) {
         const r = await (i % 2 ? b : a).call('POST', '/auth/login', {
           username: 'bob',
@@ -287,6 +301,7 @@ describe(
       const reg = await a.call('POST', '/auth/register', {
         username: 'carol',
         password: 'pw-1234',
+        termsAccepted: true,
       });
       const before = await b.call('GET', '/community/posts');
       assert.equal(before.status, 200);
@@ -364,6 +379,7 @@ describe(
         const alice = await a.call('POST', '/auth/register', {
           username: 'alice',
           password: 'right-pw',
+          termsAccepted: true,
         });
         assert.equal(alice.status, 200);
         await titles(b);
@@ -378,6 +394,7 @@ describe(
         const carol = await b.call('POST', '/auth/register', {
           username: 'carol',
           password: 'right-pw',
+          termsAccepted: true,
         });
         assert.equal(carol.status, 200, JSON.stringify(carol.body));
         const signIn = await b.call('POST', '/auth/login', {
@@ -430,6 +447,7 @@ describe(
         const bob = await a.call('POST', '/auth/register', {
           username: 'bob',
           password: 'right-pw',
+          termsAccepted: true,
         });
         const shared = [];
         for (const node of [a, b, a, b]) {
@@ -463,7 +481,11 @@ describe(
         open.push(a.app);
         assert.equal(logA.count(AWAY), 1);
         assert.equal(logA.count(BUS_DOWN), 1);
-        const fay = await a.call('POST', '/auth/register', { username: 'fay', password: 'pw-1' });
+        const fay = await a.call('POST', '/auth/register', {
+          username: 'fay',
+          password: 'pw-1',
+          termsAccepted: true,
+        });
         assert.equal(fay.status, 200, JSON.stringify(fay.body));
         assert.equal((await post(a, fay.body.token, '无缓存时')).status, 200);
         await titles(a);
@@ -494,7 +516,11 @@ describe(
       },
       async () => {
         const { a, b, logA, logB } = await pair({});
-        const dave = await a.call('POST', '/auth/register', { username: 'dave', password: 'pw-1' });
+        const dave = await a.call('POST', '/auth/register', {
+          username: 'dave',
+          password: 'pw-1',
+          termsAccepted: true,
+        });
         assert.equal(dave.status, 200);
         await titles(b);
         await titles(b);
@@ -505,7 +531,13 @@ describe(
           // Without a command time-out these would wait for Redis as long as it is frozen.
           const statuses = [
             (await a.call('POST', '/auth/login', { username: 'dave', password: 'pw-1' })).status,
-            (await a.call('POST', '/auth/register', { username: 'erin', password: 'pw-1' })).status,
+            (
+              await a.call('POST', '/auth/register', {
+                username: 'erin',
+                password: 'pw-1',
+                termsAccepted: true,
+              })
+            ).status,
             (await post(a, dave.body.token, '冻结时')).status,
           ];
           assert.deepEqual(statuses, [200, 200, 200]);

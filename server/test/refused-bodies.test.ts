@@ -105,7 +105,10 @@ describe('a request refused before its body is read still gets its answer', () =
       },
     });
   const register = async (username: string): Promise<string> => {
-    const r = await post('/auth/register', JSON.stringify({ username, password: 'pw-secret' }));
+    const r = await post(
+      '/auth/register',
+      JSON.stringify({ username, password: 'pw-secret', termsAccepted: true }),
+    );
     assert.equal(r.status, 200);
     return ((await r.json()) as { token: string }).token;
   };

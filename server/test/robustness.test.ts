@@ -80,6 +80,8 @@ describe('malformed input never gets a 5xx', () => {
       ['POST', '/auth/register'],
       ['POST', '/auth/login'],
       ['POST', '/auth/change-password'],
+      ['POST', '/auth/password'],
+      ['POST', '/auth/accept-terms'],
       ['POST', '/community/post'],
       ['DELETE', `/community/post/${postId}-x`],
       ['POST', '/community/comment'],

@@ -297,7 +297,7 @@ describe(
         return { status: res.statusCode, body: (await res.body.json()) as any }; // eslint-disable-line @typescript-eslint/no-explicit-any
       };
       const account = { username: 'traveller', password: 'pw-travel' };
-      const reg = await post(a, '/auth/register', account);
+      const reg = await post(a, '/auth/register', { ...account, termsAccepted: true });
       assert.equal(reg.status, 200);
       const second = (await post(a, '/auth/login', account)).body.token as string;
       const url = '/community/posts';

@@ -35,6 +35,7 @@ test(
         const r = await call(s.base, 'POST', '/auth/register', {
           username: `writer${i}`,
           password: 'secret-pw',
+          termsAccepted: true,
         });
         assert.equal(r.status, 200);
         tokens.push(r.body.token);

@@ -38,6 +38,8 @@ export const userRecord = record({
   username: text,
   createdAt: text,
   role: { type: 'string', enum: ['user', 'admin'] },
+  /** The version of the terms the user accepted; null: none yet. */
+  termsVersion: nullableText,
 });
 
 export const postRecord = record({
@@ -103,7 +105,6 @@ const images = { type: ['array', 'null'], maxItems: 10, items: str(2048) } as co
 const deviceToken = str(100);
 
 export const bodies = {
-  credentials: body({ username: str(200), password: str(1024) }),
   login: body({ username: str(200), password: str(1024), deviceToken }, ['username', 'password']),
   changePassword: body(
     { username: str(200), oldPassword: str(1024), newPassword: str(1024), deviceToken },
@@ -126,6 +127,14 @@ export const bodies = {
   ),
   addByAddress: body({ url: str(8192), password: str(1024) }),
   adminPassword: body({ password: str(1024) }),
+  // ---- terms, and the signed-in change of password ----
+  /** `termsAccepted` must be true; the service says so in words when it is not. */
+  register: body({ username: str(200), password: str(1024), termsAccepted: bool }, [
+    'username',
+    'password',
+  ]),
+  acceptTerms: body({ version: str(200) }),
+  password: body({ currentPassword: str(1024), newPassword: str(1024) }),
 } as const;
 
 const count = { type: 'string', pattern: '^[0-9]{1,6}$' } as const;
@@ -186,6 +195,13 @@ export const answers = {
   videos: answer({ videos: { type: 'array', items: videoRecord } }),
   article: answer({ article: articleRecord }),
   articles: answer({ articles: { type: 'array', items: articleRecord } }),
+  // ---- terms ----
+  legal: answer({
+    version: text,
+    terms: record({ title: text, text }),
+    privacy: record({ title: text, text }),
+  }),
+  termsAccepted: answer({ user: userRecord }),
 } as const;
 
 interface RouteContract {
@@ -196,7 +212,7 @@ interface RouteContract {
 
 /** Every JSON route: its body or query and its success answer (status 200). */
 export const routes = {
-  'POST /auth/register': { body: bodies.credentials, answer: answers.signedIn },
+  'POST /auth/register': { body: bodies.register, answer: answers.signedIn },
   'POST /auth/login': { body: bodies.login, answer: answers.signedIn },
   'POST /auth/change-password': { body: bodies.changePassword, answer: answers.passwordChanged },
   'POST /auth/logout': { answer: answers.done },
@@ -217,6 +233,10 @@ export const routes = {
   'GET /articles': { answer: answers.articles },
   'POST /articles/add': { body: bodies.addByAddress, answer: answers.article },
   'POST /articles/:id/delete': { body: bodies.adminPassword, answer: answers.done },
+  // ---- terms, and the signed-in change of password ----
+  'GET /legal': { answer: answers.legal },
+  'POST /auth/accept-terms': { body: bodies.acceptTerms, answer: answers.termsAccepted },
+  'POST /auth/password': { body: bodies.password, answer: answers.passwordChanged },
 } as const satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof routes;

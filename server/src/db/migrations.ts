@@ -239,6 +239,14 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_terms': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Null for the users from before: they accepted no version.
+      await db.schema.alterTable('users').addColumn('terms_version', 'varchar(64)').execute();
+      await db.schema.alterTable('users').addColumn('terms_accepted_at', 'varchar(32)').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

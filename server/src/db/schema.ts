@@ -14,6 +14,9 @@ export interface UsersTable {
   session_epoch: Generated<number>;
   /** usernameSkeleton(username): names that look alike share it. */
   username_skeleton: string;
+  /** The version of the terms the user accepted last, and when; null: none. */
+  terms_version: string | null;
+  terms_accepted_at: string | null;
 }
 
 export interface SessionsTable {

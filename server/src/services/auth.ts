@@ -35,6 +35,7 @@ const DEVICE_DAYS = 365;
 const DEVICES_PER_USER = 20;
 const WRONG_LOGIN = '用户名或密码错误';
 const WRONG_CHANGE = '用户名或当前密码错误';
+const WRONG_CURRENT = '当前密码错误';
 const TOO_MANY_GUESSES = '密码错误次数过多，请稍后再试';
 
 interface AuthResult {
@@ -137,14 +138,25 @@ export class AuthService {
     return token;
   }
 
-  async register(rawName: string, password: string): Promise<AuthResult> {
+  /** `terms`: the version of the terms the user accepted by registering, and when. */
+  async register(
+    rawName: string,
+    password: string,
+    terms: { version: string; at: string } | null = null,
+  ): Promise<AuthResult> {
     const username = checkUsername(rawName);
     checkNewPassword(password, '密码');
     const key = usernameKey(username);
     const skeleton = usernameSkeleton(username);
     await refuseTakenName(this.db, key, skeleton);
     const hash = await this.passwords.hash(password);
-    const user: User = { id: newId(), username, createdAt: nowIso(), role: 'user' };
+    const user: User = {
+      id: newId(),
+      username,
+      createdAt: nowIso(),
+      role: 'user',
+      termsVersion: terms?.version ?? null,
+    };
     try {
       const issued = await this.db.transaction().execute(async (trx) => {
         // Again under the lock: a look-alike may have registered since.
@@ -158,6 +170,8 @@ export class AuthService {
           password_hash: hash,
           role: 'user',
           created_at: user.createdAt,
+          terms_version: terms?.version ?? null,
+          terms_accepted_at: terms?.at ?? null,
         });
         const token = await this.issue(trx, user.id, hash);
         return token ? { token, deviceToken: await this.trustDevice(trx, user.id, null) } : null;
@@ -246,7 +260,31 @@ export class AuthService {
     if (newPassword === oldPassword) throw badRequest('新密码不能与当前密码相同');
     const checked = await this.check(rawName, oldPassword, deviceToken);
     if (!checked) throw unauthorized(WRONG_CHANGE);
-    const { user } = checked;
+    await this.replacePassword(checked.user, newPassword, WRONG_CHANGE);
+  }
+
+  /**
+   * The change of password of a signed-in user, who gives only the current password: the
+   * same rules, guess budget and end of every session as the change by name.
+   */
+  async changeOwnPassword(
+    signedIn: User,
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<void> {
+    checkNewPassword(newPassword, '新密码');
+    if (newPassword === currentPassword) throw badRequest('新密码不能与当前密码相同');
+    const checked = await this.check(signedIn.username, currentPassword, undefined);
+    if (!checked || checked.user.id !== signedIn.id) throw unauthorized(WRONG_CURRENT);
+    await this.replacePassword(checked.user, newPassword, WRONG_CURRENT);
+  }
+
+  /** Replaces a verified password and ends every session of the user. */
+  private async replacePassword(
+    user: users.UserWithHash,
+    newPassword: string,
+    wrong: string,
+  ): Promise<void> {
     const hash = await this.passwords.hash(newPassword);
     // Of two changes from the same old password only the first to write wins; for the other
     // the old password is no longer right.
@@ -255,7 +293,7 @@ export class AuthService {
       await sessions.deleteUserSessions(trx, user.id);
       return true;
     });
-    if (!changed) throw unauthorized(WRONG_CHANGE);
+    if (!changed) throw unauthorized(wrong);
     this.revoke([userSessionsTag(user.id)]);
   }
 

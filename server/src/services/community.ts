@@ -30,6 +30,14 @@ function cursorKey(text: string): ListKey {
 export const POST_LIST = 'posts';
 export const postTag = (id: string) => `post:${id}`;
 
+/** What the operator's rules ask of a writer and of the texts written, before the others. */
+export interface WriteRules {
+  /** Throws when the user may not write now. */
+  requireAccepted(user: User): void;
+  /** Throws when a text carries what may not be published. */
+  checkWords(texts: readonly string[]): Promise<void>;
+}
+
 const canDelete = (user: User, authorId: string) => user.role === 'admin' || user.id === authorId;
 
 export class CommunityService {
@@ -37,6 +45,7 @@ export class CommunityService {
     private readonly db: Db,
     private readonly uploads: UploadService,
     private readonly changes: ChangeBus | null = null,
+    private readonly rules: WriteRules | null = null,
   ) {}
 
   /**
@@ -81,11 +90,13 @@ export class CommunityService {
   }
 
   async createPost(user: User, input: NewPost): Promise<Post> {
+    this.rules?.requireAccepted(user);
     if (!(BOARDS as readonly string[]).includes(input.board)) throw badRequest('版块不存在');
     const title = input.title.trim();
     const content = input.content.trim();
     if (title.length < 2 || title.length > 100) throw badRequest('标题长度需为2-100字');
     if (content.length < 2 || content.length > 5000) throw badRequest('内容长度需为2-5000字');
+    await this.rules?.checkWords([title, content]);
     const images = this.checkImages(input.images);
     const post: Post = {
       id: newId(),
@@ -144,10 +155,12 @@ export class CommunityService {
   }
 
   async createComment(user: User, input: NewComment): Promise<Comment> {
+    this.rules?.requireAccepted(user);
     const content = (input.content ?? '').trim();
     if (content.length > 2000) throw badRequest('评论不能超过2000字');
     const images = this.checkImages(input.images);
     if (!content && images.length === 0) throw badRequest('评论内容不能为空');
+    await this.rules?.checkWords([content]);
     let replyTo: User | null = null;
     if (input.replyToAuthorId) {
       replyTo = await findUserById(this.db, input.replyToAuthorId);

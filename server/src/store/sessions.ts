@@ -49,7 +49,14 @@ export async function findLiveSession(
   const r = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.username', 'users.created_at', 'users.role', 'sessions.expires_at'])
+    .select([
+      'users.id',
+      'users.username',
+      'users.created_at',
+      'users.role',
+      'users.terms_version',
+      'sessions.expires_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     // A session issued before the user's last change of password is dead, whenever it was stored.
@@ -62,6 +69,7 @@ export async function findLiveSession(
       username: r.username,
       createdAt: r.created_at,
       role: r.role === 'admin' ? 'admin' : 'user',
+      termsVersion: r.terms_version,
     },
     expiresAt: r.expires_at,
   };

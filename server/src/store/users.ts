@@ -16,12 +16,19 @@ function toUser(r: Selectable<UsersTable>): UserWithHash {
     username: r.username,
     createdAt: r.created_at,
     role: r.role === 'admin' ? 'admin' : 'user',
+    termsVersion: r.terms_version,
     passwordHash: r.password_hash,
   };
 }
 
 export function publicUser(u: User): User {
-  return { id: u.id, username: u.username, createdAt: u.createdAt, role: u.role };
+  return {
+    id: u.id,
+    username: u.username,
+    createdAt: u.createdAt,
+    role: u.role,
+    termsVersion: u.termsVersion,
+  };
 }
 
 export async function findUserById(db: Q, id: string): Promise<UserWithHash | null> {
@@ -82,4 +89,19 @@ export async function replacePasswordHash(
 
 export async function setRole(db: Q, id: string, role: Role): Promise<void> {
   await db.updateTable('users').set({ role }).where('id', '=', id).execute();
+}
+
+/** Records that the user accepted this version of the terms. False for an unknown user. */
+export async function acceptTerms(
+  db: Q,
+  id: string,
+  version: string,
+  at: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ terms_version: version, terms_accepted_at: at })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
 }

@@ -126,7 +126,7 @@ describe(
       users += 1;
       const username = `cl${tag}_${users}`;
       const r = await c.call(base, 'POST', '/auth/register', {
-        body: { username, password: 'cluster-pw-1' },
+        body: { username, password: 'cluster-pw-1', termsAccepted: true },
       });
       assert.equal(r.status, 200, r.bytes.toString());
       return { token: r.body.token as string, id: r.body.user.id as string, username };

@@ -194,7 +194,9 @@ describe(
       registered += 1;
       const username = `eo${tag}_${registered}`;
       const password = 'outage-pw-1';
-      const r = await call(`${base}/auth/register`, 'POST', { body: { username, password } });
+      const r = await call(`${base}/auth/register`, 'POST', {
+        body: { username, password, termsAccepted: true },
+      });
       assert.equal(r.status, 200, r.text);
       const token = r.body.token as string;
       const post = await call(`${base}/community/post`, 'POST', {

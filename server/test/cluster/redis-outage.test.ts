@@ -117,7 +117,11 @@ describe(
         const writers: { username: string; token: string }[] = [];
         for (let i = 0; i < WRITERS; i++) {
           const username = `ro${tag}_${i}`;
-          const r = await call(lb, 'POST', '/auth/register', { username, password: 'outage-pw1' });
+          const r = await call(lb, 'POST', '/auth/register', {
+            username,
+            password: 'outage-pw1',
+            termsAccepted: true,
+          });
           assert.equal(r.status, 200, r.text);
           writers.push({ username, token: r.body.token });
         }
