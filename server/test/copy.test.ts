@@ -51,8 +51,11 @@ describe('copy', () => {
       for (const { table, key } of COPIED_TABLES) {
         const columns = raw.pragma(`table_info(${table})`) as { name: string; pk: number }[];
         assert.deepEqual(
-          columns.filter((c) => c.pk > 0).map((c) => c.name),
-          [key],
+          columns
+            .filter((c) => c.pk > 0)
+            .sort((a, b) => a.pk - b.pk)
+            .map((c) => c.name),
+          key,
           table,
         );
       }
