@@ -38,15 +38,13 @@ export class AccountService {
     if (blockedId === user.id) throw badRequest('不能屏蔽自己');
     if (!(await findUserById(this.db, blockedId))) throw notFound('用户不存在');
     try {
-      await this.db
-        .transaction()
-        .execute((trx) =>
-          blocks.insertBlock(trx, {
-            user_id: user.id,
-            blocked_id: blockedId,
-            created_at: nowIso(),
-          }),
-        );
+      await this.db.transaction().execute((trx) =>
+        blocks.insertBlock(trx, {
+          user_id: user.id,
+          blocked_id: blockedId,
+          created_at: nowIso(),
+        }),
+      );
     } catch (err) {
       // The other account went between the check and the insert.
       if (!(await findUserById(this.db, blockedId))) throw notFound('用户不存在');
