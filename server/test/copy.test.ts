@@ -109,7 +109,14 @@ describe('copy', () => {
           },
         });
         assert.equal(c.status, 200, c.text);
+        const blocked = await newUser(source, 'blocked');
+        const block = await source.api('POST', '/community/block', {
+          token: user.token,
+          body: { userId: blocked.id },
+        });
+        assert.equal(block.status, 200, block.text);
         before = {
+          blocks: (await source.api('GET', '/community/blocks', { token: user.token })).body,
           posts: (await source.api('GET', '/community/posts?pageSize=50')).body,
           comments: (await source.api('GET', `/community/comments/${post.body.post.id}`)).body,
           articles: (await source.api('GET', '/articles')).body,
@@ -138,6 +145,7 @@ describe('copy', () => {
         const postId = (before.posts as { posts: { id: string }[] }).posts[0]!.id;
         assert.deepEqual(
           {
+            blocks: (await target.api('GET', '/community/blocks', { token: user.token })).body,
             posts: (await target.api('GET', '/community/posts?pageSize=50')).body,
             comments: (await target.api('GET', `/community/comments/${postId}`)).body,
             articles: (await target.api('GET', '/articles')).body,
