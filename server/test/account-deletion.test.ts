@@ -113,7 +113,11 @@ describe(`the account's data and its deletion (${engine}, ${s3Endpoint ? 'S3' : 
 
     // A name outside ASCII still makes a valid header, and the file keeps the name.
     const zh = await s.api('POST', '/auth/register', {
-      body: { username: `导出"者${process.pid % 1000}`, password: 'secret-pw' },
+      body: {
+        username: `导出"者${process.pid % 1000}`,
+        password: 'secret-pw',
+        termsAccepted: true,
+      },
     });
     assert.equal(zh.status, 200, zh.text);
     const named = await s.api('GET', '/account/export', { token: zh.body.token });

@@ -32,6 +32,7 @@ test(
       const reg = await call(a.base, 'POST', '/auth/register', {
         username: 'leaving',
         password: 'secret-pw',
+        termsAccepted: true,
       });
       assert.equal(reg.status, 200);
       const { token } = reg.body;
