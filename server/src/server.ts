@@ -27,6 +27,7 @@ import {
 import { RequestIds } from './lib/request-ids.js';
 import { isSessionTag, SessionCache } from './lib/session-cache.js';
 import { bearerToken } from './lib/tokens.js';
+import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import {
   answerFromCache,
@@ -49,6 +50,7 @@ import { registerExpectContinue } from './routes/expect-continue.js';
 import { METRICS_PATH, registerMetrics } from './routes/metrics.js';
 import { registerWebBuild } from './routes/static.js';
 import { uploadRoutes } from './routes/uploads.js';
+import { AccountService } from './services/account.js';
 import { AuthService, type User } from './services/auth.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
@@ -395,6 +397,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   uploadRoutes(app, uploads, config);
   feedRoutes(app, feed, config, reads);
   legalRoutes(app, terms, reads);
+  accountRoutes(app, new AccountService(db, auth, uploads, changes), config);
 
   const appPage = config.staticDir
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))

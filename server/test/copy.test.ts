@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { COPIED_TABLES } from '../src/store/copy.js';
+import { COPIED_TABLES, tableRows } from '../src/store/copy.js';
 import {
   engine,
   newUser,
@@ -51,8 +51,11 @@ describe('copy', () => {
       for (const { table, key } of COPIED_TABLES) {
         const columns = raw.pragma(`table_info(${table})`) as { name: string; pk: number }[];
         assert.deepEqual(
-          columns.filter((c) => c.pk > 0).map((c) => c.name),
-          [key],
+          columns
+            .filter((c) => c.pk > 0)
+            .sort((a, b) => a.pk - b.pk)
+            .map((c) => c.name),
+          key,
           table,
         );
       }
@@ -106,7 +109,14 @@ describe('copy', () => {
           },
         });
         assert.equal(c.status, 200, c.text);
+        const blocked = await newUser(source, 'blocked');
+        const block = await source.api('POST', '/community/block', {
+          token: user.token,
+          body: { userId: blocked.id },
+        });
+        assert.equal(block.status, 200, block.text);
         before = {
+          blocks: (await source.api('GET', '/community/blocks', { token: user.token })).body,
           posts: (await source.api('GET', '/community/posts?pageSize=50')).body,
           comments: (await source.api('GET', `/community/comments/${post.body.post.id}`)).body,
           articles: (await source.api('GET', '/articles')).body,
@@ -135,6 +145,7 @@ describe('copy', () => {
         const postId = (before.posts as { posts: { id: string }[] }).posts[0]!.id;
         assert.deepEqual(
           {
+            blocks: (await target.api('GET', '/community/blocks', { token: user.token })).body,
             posts: (await target.api('GET', '/community/posts?pageSize=50')).body,
             comments: (await target.api('GET', `/community/comments/${postId}`)).body,
             articles: (await target.api('GET', '/articles')).body,
@@ -173,4 +184,47 @@ describe('copy', () => {
       assert.match(again.out, /copy refused: the target database is not empty \(users: \d+/);
     },
   );
+
+  test('reads a table whose key has two columns in whole batches, each row once', async () => {
+    const dataDir = tempDir();
+    const db = openDatabase(loadConfig({ ...SQLITE_ONLY, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+    try {
+      await migrateToLatest(db);
+      const ids = ['a', 'b', 'c', 'd'];
+      await db
+        .insertInto('users')
+        .values(
+          ids.map((id) => ({
+            id,
+            username: id,
+            username_key: id,
+            username_skeleton: id,
+            password_hash: 'x',
+            role: 'user' as const,
+            created_at: '2026-01-01T00:00:00.000Z',
+          })),
+        )
+        .execute();
+      // Batches of two split each user's blocks across a batch boundary.
+      const pairs = ids.flatMap((a) => ids.filter((b) => b !== a).map((b) => [a, b]));
+      await db
+        .insertInto('blocks')
+        .values(
+          pairs.map(([user_id, blocked_id]) => ({
+            user_id: user_id!,
+            blocked_id: blocked_id!,
+            created_at: '2026-01-01T00:00:00.000Z',
+          })),
+        )
+        .execute();
+      const key = COPIED_TABLES.find((t) => t.table === 'blocks')!.key;
+      const read: string[][] = [];
+      for await (const rows of tableRows(db, 'blocks', key, 2)) {
+        for (const r of rows) read.push([String(r.user_id), String(r.blocked_id)]);
+      }
+      assert.deepEqual(read, pairs);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

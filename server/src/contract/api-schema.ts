@@ -204,6 +204,46 @@ export const answers = {
   termsAccepted: answer({ user: userRecord }),
 } as const;
 
+// ---- Blocks and the account's own data ----
+
+export const blockRecord = record({ userId: text, username: text, createdAt: text });
+
+/** A report as its reporter's data export shows it. */
+export const exportedReportRecord = record({
+  targetType: { type: 'string', enum: ['post', 'comment', 'user'] },
+  targetId: text,
+  reason: text,
+  note: nullableText,
+  createdAt: text,
+  status: text,
+});
+
+export const accountBodies = {
+  block: body({ userId: { type: 'string', minLength: 1, maxLength: 100 } }),
+  password: body({ password: str(1024) }),
+} as const;
+
+export const accountAnswers = {
+  blocks: answer({ blocks: { type: 'array', items: blockRecord } }),
+  /** The JSON file of `GET /account/export`: no `success`, it is a document, not an answer. */
+  accountExport: record({
+    exportedAt: text,
+    account: userRecord,
+    posts: { type: 'array', items: postRecord },
+    comments: { type: 'array', items: userCommentRecord },
+    reports: { type: 'array', items: exportedReportRecord },
+    blocks: { type: 'array', items: blockRecord },
+  }),
+} as const;
+
+const accountRoutes = {
+  'POST /community/block': { body: accountBodies.block, answer: answers.done },
+  'DELETE /community/block/:userId': { answer: answers.done },
+  'GET /community/blocks': { answer: accountAnswers.blocks },
+  'GET /account/export': { answer: accountAnswers.accountExport },
+  'POST /account/delete': { body: accountBodies.password, answer: answers.done },
+} as const satisfies Record<string, RouteContract>;
+
 interface RouteContract {
   body?: object;
   query?: object;
@@ -237,6 +277,7 @@ export const routes = {
   'GET /legal': { answer: answers.legal },
   'POST /auth/accept-terms': { body: bodies.acceptTerms, answer: answers.termsAccepted },
   'POST /auth/password': { body: bodies.password, answer: answers.passwordChanged },
+  ...accountRoutes,
 } as const satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof routes;

@@ -247,6 +247,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('terms_accepted_at', 'varchar(32)').execute();
     },
   },
+  '0009_blocks': {
+    // Who does not want to see whom: one row per pair, gone with either account.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('blocks')
+        .addColumn('user_id', 'varchar(40)', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('blocked_id', 'varchar(40)', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pkey', ['user_id', 'blocked_id'])
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

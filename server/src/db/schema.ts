@@ -102,6 +102,13 @@ export interface SettingsTable {
   value: string;
 }
 
+/** A user who chose not to see another's posts and comments. */
+export interface BlocksTable {
+  user_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -112,4 +119,5 @@ export interface Database {
   articles: ArticlesTable;
   settings: SettingsTable;
   device_tokens: DeviceTokensTable;
+  blocks: BlocksTable;
 }

@@ -297,6 +297,15 @@ export class AuthService {
     this.revoke([userSessionsTag(user.id)]);
   }
 
+  /**
+   * The user of this name and password, or null when either is wrong; spends the name's
+   * guess budget as a sign-in does (429 once it is spent).
+   */
+  async verify(rawName: string, password: string): Promise<User | null> {
+    const checked = await this.check(rawName, password, undefined);
+    return checked ? users.publicUser(checked.user) : null;
+  }
+
   /** Gives the named user a role; null when there is no such user. */
   async setRole(rawName: string, role: Role): Promise<User | null> {
     const user = await users.findUserByKey(this.db, usernameKey(rawName));

@@ -6,7 +6,7 @@ import type { ListKey } from '../lib/list-cursor.js';
 import type { CommentsTable, PostsTable } from '../db/schema.js';
 import type { Comment, Post, UserComment } from './types.js';
 
-function parseImages(raw: string): string[] {
+export function parseImages(raw: string): string[] {
   try {
     const v: unknown = JSON.parse(raw);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -208,12 +208,13 @@ export async function ownImagesInUse(db: Db, owners: Map<string, string>): Promi
   return used;
 }
 
-export async function listUserPosts(db: Db, userId: string, limit: number): Promise<Post[]> {
+/** The user's latest `limit` posts (every one when null). */
+export async function listUserPosts(db: Db, userId: string, limit: number | null): Promise<Post[]> {
   const rows = await postsQuery(db)
     .where('posts.author_id', '=', userId)
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(limit)
+    .$if(limit !== null, (q) => q.limit(limit!))
     .execute();
   return rows.map(toPost);
 }
@@ -325,10 +326,11 @@ export async function deleteComment(db: Db, id: string, postId: string): Promise
   }
 }
 
+/** The user's latest `limit` comments (every one when null), each with its post's title. */
 export async function listUserComments(
   db: Db,
   userId: string,
-  limit: number,
+  limit: number | null,
 ): Promise<UserComment[]> {
   const rows = await commentsQuery(db)
     .innerJoin('posts', 'posts.id', 'comments.post_id')
@@ -336,7 +338,7 @@ export async function listUserComments(
     .where('comments.author_id', '=', userId)
     .orderBy('comments.created_at', 'desc')
     .orderBy('comments.id', 'desc')
-    .limit(limit)
+    .$if(limit !== null, (q) => q.limit(limit!))
     .execute();
   return rows.map((r) => ({ ...toComment(r), postTitle: r.post_title }));
 }

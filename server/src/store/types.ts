@@ -1,5 +1,7 @@
 import type {
   articleRecord,
+  blockRecord,
+  exportedReportRecord,
   commentRecord,
   postRecord,
   Static,
@@ -16,3 +18,5 @@ export type Comment = Static<typeof commentRecord>;
 export type UserComment = Static<typeof userCommentRecord>;
 export type Video = Static<typeof videoRecord>;
 export type Article = Static<typeof articleRecord>;
+export type Block = Static<typeof blockRecord>;
+export type ExportedReport = Static<typeof exportedReportRecord>;
