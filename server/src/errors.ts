@@ -1,8 +1,11 @@
 /** The one error type of the service: routes turn it into {"success": false, "error": message}. */
 export class AppError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** More fields of the answer, after `success` and `error`. */
+  readonly fields: Record<string, unknown>;
+  constructor(status: number, message: string, fields: Record<string, unknown> = {}) {
     super(message);
+    this.fields = fields;
     this.name = 'AppError';
     this.status = status;
   }

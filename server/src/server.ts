@@ -49,9 +49,12 @@ import { registerExpectContinue } from './routes/expect-continue.js';
 import { METRICS_PATH, registerMetrics } from './routes/metrics.js';
 import { registerWebBuild } from './routes/static.js';
 import { uploadRoutes } from './routes/uploads.js';
-import { AuthService, type User } from './services/auth.js';
+import { AuthService, type SessionUser } from './services/auth.js';
+import { refuseBannedWrite } from './services/bans.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
+import { ModerationService } from './services/moderation.js';
+import { moderationRoutes } from './routes/moderation.js';
 import { ReadinessService } from './services/readiness.js';
 import { MAX_UPLOAD_BYTES, openImageStore, UploadService } from './services/uploads.js';
 import type { ImageStore } from './store/images.js';
@@ -89,7 +92,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
 
   const cache = new MemoryAnswerCache();
-  const sessionCache = new SessionCache<User>();
+  const sessionCache = new SessionCache<SessionUser>();
   const external = externalChangeCheck(db);
   const reads: CachedReads = {
     cache,
@@ -333,6 +336,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     reads.changedElsewhere();
     const user = token ? await auth.authenticate(token) : null;
     if (!user) throw unauthorized(INVALID_SESSION);
+    refuseBannedWrite(req.method, req.routeOptions.url, user);
     req.user = user;
     req.sessionToken = token;
   });
@@ -383,6 +387,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   communityRoutes(app, community, config, reads);
   uploadRoutes(app, uploads, config);
   feedRoutes(app, feed, config, reads);
+  moderationRoutes(app, new ModerationService(db, community, changes), config);
 
   const appPage = config.staticDir
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))

@@ -14,6 +14,9 @@ export interface UsersTable {
   session_epoch: Generated<number>;
   /** usernameSkeleton(username): names that look alike share it. */
   username_skeleton: string;
+  /** ISO time until which the account may not sign in or write; null when not banned. */
+  banned_until: string | null;
+  ban_reason: string | null;
 }
 
 export interface SessionsTable {
@@ -99,6 +102,31 @@ export interface SettingsTable {
   value: string;
 }
 
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  target_type: string;
+  target_id: string;
+  reason: string;
+  note: string | null;
+  created_at: string;
+  status: Generated<string>;
+  closed_by: string | null;
+  closed_at: string | null;
+}
+
+export interface ModerationLogTable {
+  id: string;
+  /** null: the command line (or an administrator since deleted) */
+  admin_id: string | null;
+  action: string;
+  target_type: string;
+  target_id: string;
+  reason: string | null;
+  detail: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -109,4 +137,6 @@ export interface Database {
   articles: ArticlesTable;
   settings: SettingsTable;
   device_tokens: DeviceTokensTable;
+  reports: ReportsTable;
+  moderation_log: ModerationLogTable;
 }

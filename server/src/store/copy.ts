@@ -15,6 +15,8 @@ const TABLE_KEYS: { [T in Table]: keyof Database[T] & string } = {
   articles: 'id',
   settings: 'key',
   device_tokens: 'token_hash',
+  reports: 'id',
+  moderation_log: 'id',
 };
 
 /** Every table with its key, parents before children. */

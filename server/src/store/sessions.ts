@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { User } from './types.js';
+import type { SessionUser } from './types.js';
 
 type Q = Pick<Db, 'selectFrom' | 'insertInto' | 'deleteFrom'>;
 
@@ -45,11 +45,19 @@ export async function findLiveSession(
   db: Q,
   tokenHash: string,
   now: string,
-): Promise<{ user: User; expiresAt: string } | null> {
+): Promise<{ user: SessionUser; expiresAt: string } | null> {
   const r = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.username', 'users.created_at', 'users.role', 'sessions.expires_at'])
+    .select([
+      'users.id',
+      'users.username',
+      'users.created_at',
+      'users.role',
+      'users.banned_until',
+      'users.ban_reason',
+      'sessions.expires_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     // A session issued before the user's last change of password is dead, whenever it was stored.
@@ -62,6 +70,8 @@ export async function findLiveSession(
       username: r.username,
       createdAt: r.created_at,
       role: r.role === 'admin' ? 'admin' : 'user',
+      bannedUntil: r.banned_until,
+      banReason: r.ban_reason,
     },
     expiresAt: r.expires_at,
   };
