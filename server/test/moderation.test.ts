@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { userSessionsTag } from '../src/lib/session-cache.js';
-import { cli } from './cli-process.js';
+import { cliAsync as cli } from './cli-process.js';
 import {
   engine,
   makeAdmin,
@@ -220,11 +220,11 @@ test(`the command line bans, unbans and resets a password, each logged without a
       ['unban'],
       ['reset-password', 'nobody-at-all'],
     ]) {
-      assert.equal(cli(bad, env).code, 1, bad.join(' '));
+      assert.equal((await cli(bad, env)).code, 1, bad.join(' '));
     }
     assert.equal((await login(u.password)).status, 200, 'nothing was banned');
 
-    const banned = cli(['ban', u.username, '--days', '3', '--reason', '多次刷屏'], env);
+    const banned = await cli(['ban', u.username, '--days', '3', '--reason', '多次刷屏'], env);
     assert.equal(banned.code, 0, banned.out);
     assert.equal((await s.api('GET', '/community/posts', { token: u.token })).status, 401);
     const refused = await login(u.password);
@@ -233,13 +233,13 @@ test(`the command line bans, unbans and resets a password, each logged without a
     const days = (Date.parse(refused.body.bannedUntil) - Date.now()) / 86_400_000;
     assert.ok(days > 2.9 && days <= 3, String(days));
 
-    assert.equal(cli(['unban', u.username], env).code, 0);
+    assert.equal((await cli(['unban', u.username], env)).code, 0);
     const used = (await login(u.password)).body.token as string;
     assert.equal((await s.api('GET', '/community/posts', { token: used })).status, 200);
     // Not yet remembered by the server: the store alone answers for it.
     const token = (await login(u.password)).body.token as string;
 
-    const reset = cli(['reset-password', u.username], env);
+    const reset = await cli(['reset-password', u.username], env);
     assert.equal(reset.code, 0, reset.out);
     const printed = /: (\S+)\s*$/u.exec(reset.out)?.[1];
     assert.ok(printed && printed.length >= 12, reset.out);
