@@ -325,6 +325,11 @@ export class ModerationService {
     return password;
   }
 
+  /** The reports the user made, for the export of their data. */
+  async reportsBy(userId: string) {
+    return store.reportsBy(this.db, userId);
+  }
+
   async log(after: string | null, limit: number | null) {
     const size = pageSize(limit);
     const from = after === null ? null : parseCursor(after);

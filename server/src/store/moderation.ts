@@ -225,3 +225,22 @@ export async function listLog(db: Db, limit: number, before: ListKey | null): Pr
     createdAt: r.created_at,
   }));
 }
+
+/** The reports a user made, oldest first: their part of the user's own data. */
+export async function reportsBy(db: Q, userId: string) {
+  const rows = await db
+    .selectFrom('reports')
+    .select(['target_type', 'target_id', 'reason', 'note', 'created_at', 'status'])
+    .where('reporter_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    targetType: r.target_type,
+    targetId: r.target_id,
+    reason: r.reason,
+    note: r.note,
+    createdAt: r.created_at,
+    status: r.status,
+  }));
+}
