@@ -214,6 +214,9 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
   const postIds = await fill(env);
   const backend = await startBackend(env);
   const tokens: string[] = [];
+  // The writers were made in the store: they accept the terms in force before they write.
+  const legal = await request(`${backend.base}/legal`);
+  const { version } = (await legal.body.json()) as { version: string };
   for (let i = 0; i < WRITERS; i += 1) {
     const res = await request(`${backend.base}/auth/login`, {
       method: 'POST',
@@ -222,6 +225,13 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
     });
     const json = (await res.body.json()) as { token?: string };
     if (!json.token) throw new Error(`sign-in failed: ${res.statusCode}`);
+    const accepted = await request(`${backend.base}/auth/accept-terms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${json.token}` },
+      body: JSON.stringify({ version }),
+    });
+    await accepted.body.dump();
+    if (accepted.statusCode !== 200) throw new Error(`terms not accepted: ${accepted.statusCode}`);
     tokens.push(json.token);
   }
   let n = 0;

@@ -10,6 +10,7 @@ import { AuthService, type Role } from './services/auth.js';
 import { BackupRefused, backupStore, restoreStore } from './services/backup.js';
 import { copyStore, CopyRefused } from './services/copy.js';
 import { SeedRefused } from './services/demo-data.js';
+import { announceToNodes, ModerationService } from './services/moderation.js';
 import { openImageStore } from './services/uploads.js';
 
 const USAGE = `usage: cli <command>
@@ -22,7 +23,12 @@ const USAGE = `usage: cli <command>
   restore DIR               restore the backup in DIR into the empty store of DATA_DIR or
                             DATABASE_URL and S3_*, check it, then migrate
   promote USERNAME          give a user the role "admin"
-  demote USERNAME           give a user the role "user"`;
+  demote USERNAME           give a user the role "user"
+  ban USERNAME (--days N | --forever) --reason TEXT
+                            ban a user (ends every session of theirs)
+  unban USERNAME            lift a user's ban
+  reset-password USERNAME   give a user a new random password, printed once (ends every
+                            session of theirs)`;
 
 function loadDotEnv(): void {
   const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.env');
@@ -57,6 +63,57 @@ async function setUserRole(config: Config, username: string | undefined, role: R
 }
 
 class UsageError extends Error {}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at < 0 ? undefined : args[at + 1];
+}
+
+/**
+ * The ban, unban and reset commands: each logged with no administrator. With Redis set the
+ * nodes hear at once that the user's sessions ended; without it, each stops believing a
+ * remembered session within seconds.
+ */
+async function moderate(config: Config, command: string, args: string[]): Promise<void> {
+  const [username] = args;
+  if (!username || username.startsWith('--')) throw new UsageError(USAGE);
+  let days: number | null = null;
+  const forever = args.includes('--forever');
+  const reason = option(args, '--reason');
+  if (command === 'ban') {
+    const raw = option(args, '--days');
+    if (raw !== undefined) {
+      days = /^[0-9]{1,5}$/.test(raw) ? Number(raw) : 0;
+      if (days < 1) throw new UsageError('--days needs a whole number of days, at least 1');
+    }
+    if ((days === null) === !forever) throw new UsageError('ban needs --days N or --forever');
+    if (!reason) throw new UsageError('ban needs --reason TEXT');
+  }
+  await withDb(config, async (db) => {
+    const tags: string[] = [];
+    const moderation = new ModerationService(db, null, {
+      publish: (t) => tags.push(...t),
+      subscribe: () => () => {},
+    });
+    const id = await moderation.userIdByName(username);
+    if (!id) throw new UsageError(`no user named ${username}`);
+    if (command === 'ban') {
+      const user = await moderation.ban(null, id, days, reason!);
+      console.log(`${user.username} is banned until ${user.bannedUntil}`);
+    } else if (command === 'unban') {
+      const user = await moderation.unban(null, id);
+      console.log(`${user.username} is no longer banned`);
+    } else {
+      const password = await moderation.resetPassword(id);
+      console.log(`new password of ${username} (shown once): ${password}`);
+    }
+    if (config.redisUrl) {
+      await announceToNodes(db, config, tags).catch((err: unknown) => {
+        console.warn(`Redis unreachable, the nodes learn of it within seconds: ${String(err)}`);
+      });
+    }
+  });
+}
 
 async function copy(config: Config): Promise<void> {
   if (!config.databaseUrl) {
@@ -162,6 +219,10 @@ async function main(argv: string[]): Promise<void> {
       return setUserRole(config, args[0], 'admin');
     case 'demote':
       return setUserRole(config, args[0], 'user');
+    case 'ban':
+    case 'unban':
+    case 'reset-password':
+      return moderate(config, command, args);
     default:
       throw new UsageError(USAGE);
   }

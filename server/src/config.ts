@@ -68,6 +68,8 @@ export interface Config {
     adminPassword: RateLimitRule;
     /** posts, comments, uploads: per user */
     create: RateLimitRule;
+    /** reports: per user */
+    report: RateLimitRule;
   };
   timeouts: {
     /** whole request, body included */
@@ -240,6 +242,7 @@ export function loadConfig(env: Env = process.env): Config {
         windowMs: perMinute,
       },
       create: { max: int(env, 'RATE_LIMIT_CREATE_PER_MINUTE', 30, 1, 1e6), windowMs: perMinute },
+      report: { max: int(env, 'RATE_LIMIT_REPORT_PER_HOUR', 20, 1, 1e6), windowMs: 3_600_000 },
     },
     timeouts: {
       requestMs,

@@ -1,13 +1,13 @@
 /** The one error type of the service: routes turn it into {"success": false, "error": message}. */
 export class AppError extends Error {
   readonly status: number;
-  /** More fields of the answer, written after `error`. */
-  readonly details: Readonly<Record<string, unknown>> | undefined;
-  constructor(status: number, message: string, details?: Record<string, unknown>) {
+  /** More fields of the answer, after `success` and `error`. */
+  readonly fields: Record<string, unknown>;
+  constructor(status: number, message: string, fields: Record<string, unknown> = {}) {
     super(message);
+    this.fields = fields;
     this.name = 'AppError';
     this.status = status;
-    this.details = details;
   }
 }
 

@@ -51,9 +51,12 @@ import { METRICS_PATH, registerMetrics } from './routes/metrics.js';
 import { registerWebBuild } from './routes/static.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { AccountService } from './services/account.js';
-import { AuthService, type User } from './services/auth.js';
+import { AuthService, type SessionUser, type User } from './services/auth.js';
+import { refuseBannedWrite } from './services/bans.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
+import { ModerationService } from './services/moderation.js';
+import { moderationRoutes } from './routes/moderation.js';
 import { ReadinessService } from './services/readiness.js';
 import { TermsService } from './services/terms.js';
 import { legalRoutes } from './routes/legal.js';
@@ -93,7 +96,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
 
   const cache = new MemoryAnswerCache();
-  const sessionCache = new SessionCache<User>();
+  const sessionCache = new SessionCache<SessionUser>();
   const external = externalChangeCheck(db);
   const reads: CachedReads = {
     cache,
@@ -346,6 +349,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     reads.changedElsewhere();
     const user = token ? await auth.authenticate(token) : null;
     if (!user) throw unauthorized(INVALID_SESSION);
+    refuseBannedWrite(req.method, req.routeOptions.url, user);
     req.user = user;
     req.sessionToken = token;
   });
@@ -398,6 +402,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   feedRoutes(app, feed, config, reads);
   legalRoutes(app, terms, reads);
   accountRoutes(app, new AccountService(db, auth, uploads, changes), config);
+  moderationRoutes(app, new ModerationService(db, community, changes), config);
 
   const appPage = config.staticDir
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))

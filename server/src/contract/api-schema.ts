@@ -244,6 +244,115 @@ const accountRoutes = {
   'POST /account/delete': { body: accountBodies.password, answer: answers.done },
 } as const satisfies Record<string, RouteContract>;
 
+// ---- Reports and moderation ----
+
+export const REPORT_REASONS = ['spam', 'porn', 'abuse', 'illegal', 'other'] as const;
+export const REPORT_TARGETS = ['post', 'comment', 'user'] as const;
+export const BAN_DURATIONS = ['1d', '7d', 'forever'] as const;
+
+const reportTarget = { type: 'string', enum: REPORT_TARGETS } as const;
+const reportTargetId = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+export const moderationBodies = {
+  report: body(
+    {
+      targetType: reportTarget,
+      targetId: reportTargetId,
+      reason: { type: 'string', enum: REPORT_REASONS },
+      note: nullableStr(1000),
+    },
+    ['targetType', 'targetId', 'reason'],
+  ),
+  resolve: body(
+    {
+      targetType: reportTarget,
+      targetId: reportTargetId,
+      action: { type: 'string', enum: ['ignore', 'delete'] },
+      reason: nullableStr(1000),
+    },
+    ['targetType', 'targetId', 'action'],
+  ),
+  ban: body({ duration: { type: 'string', enum: BAN_DURATIONS }, reason: str(1000) }),
+} as const;
+
+/** Pages of the administrators' lists: `after` is the `nextCursor` of the page before. */
+export const moderationQuery = {
+  type: 'object',
+  properties: { after: str(300), limit: count },
+} as const;
+
+export const bannedUserRecord = record({
+  id: text,
+  username: text,
+  bannedUntil: nullableText,
+  banReason: nullableText,
+});
+
+/** What was reported, as the panel shows it: `title` for a post, `postId` for a comment. */
+const reportedItemRecord = {
+  type: 'object',
+  required: ['content', 'images', 'authorId', 'authorName'],
+  properties: {
+    title: text,
+    content: text,
+    images: textList,
+    authorId: text,
+    authorName: text,
+    postId: text,
+  },
+} as const;
+
+export const reportGroupRecord = record({
+  targetType: text,
+  targetId: text,
+  count: integer,
+  reasons: record({
+    spam: integer,
+    porn: integer,
+    abuse: integer,
+    illegal: integer,
+    other: integer,
+  }),
+  notes: textList,
+  firstAt: text,
+  lastAt: text,
+  item: reportedItemRecord,
+  author: bannedUserRecord,
+});
+
+export const moderationEntryRecord = record({
+  id: text,
+  adminId: nullableText,
+  adminName: nullableText,
+  action: text,
+  targetType: text,
+  targetId: text,
+  reason: nullableText,
+  detail: nullableText,
+  createdAt: text,
+});
+
+export const moderationAnswers = {
+  reportGroups: answer({
+    items: { type: 'array', items: reportGroupRecord },
+    nextCursor: nullableText,
+  }),
+  bannedUser: answer({ user: bannedUserRecord }),
+  moderationLog: answer({
+    entries: { type: 'array', items: moderationEntryRecord },
+    nextCursor: nullableText,
+  }),
+} as const;
+
+export const moderationRoutes = {
+  'POST /community/report': { body: moderationBodies.report, answer: answers.done },
+  'GET /admin/reports': { query: moderationQuery, answer: moderationAnswers.reportGroups },
+  'POST /admin/reports/resolve': { body: moderationBodies.resolve, answer: answers.done },
+  'POST /admin/users/:id/ban': { body: moderationBodies.ban, answer: moderationAnswers.bannedUser },
+  'POST /admin/users/:id/unban': { answer: moderationAnswers.bannedUser },
+  'GET /admin/moderation-log': { query: moderationQuery, answer: moderationAnswers.moderationLog },
+} as const satisfies Record<string, RouteContract>;
+
 interface RouteContract {
   body?: object;
   query?: object;
@@ -278,6 +387,7 @@ export const routes = {
   'POST /auth/accept-terms': { body: bodies.acceptTerms, answer: answers.termsAccepted },
   'POST /auth/password': { body: bodies.password, answer: answers.passwordChanged },
   ...accountRoutes,
+  ...moderationRoutes,
 } as const satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof routes;

@@ -247,6 +247,58 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('terms_accepted_at', 'varchar(32)').execute();
     },
   },
+  '0008_moderation': {
+    // Reports name their target by type and id (a post, a comment or a user), with no
+    // foreign key: an item may go while its reports are still to be read. The log keeps its
+    // entries after the administrator's account is gone.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('banned_until', 'varchar(32)').execute();
+      await db.schema.alterTable('users').addColumn('ban_reason', 'text').execute();
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('reporter_id', 'varchar(40)', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('target_type', 'varchar(16)', (c) => c.notNull())
+        .addColumn('target_id', 'varchar(100)', (c) => c.notNull())
+        .addColumn('reason', 'varchar(16)', (c) => c.notNull())
+        .addColumn('note', 'text')
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('status', 'varchar(8)', (c) => c.notNull().defaultTo('open'))
+        .addColumn('closed_by', 'varchar(40)')
+        .addColumn('closed_at', 'varchar(32)')
+        .execute();
+      await db.schema
+        .createIndex('reports_once')
+        .on('reports')
+        .columns(['reporter_id', 'target_type', 'target_id'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('reports_open')
+        .on('reports')
+        .columns(['status', 'target_type', 'target_id'])
+        .execute();
+      await db.schema
+        .createTable('moderation_log')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('admin_id', 'varchar(40)', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('action', 'varchar(32)', (c) => c.notNull())
+        .addColumn('target_type', 'varchar(16)', (c) => c.notNull())
+        .addColumn('target_id', 'varchar(100)', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('detail', 'text')
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('moderation_log_time')
+        .on('moderation_log')
+        .columns(['created_at', 'id'])
+        .execute();
+    },
+  },
   '0009_blocks': {
     // Who does not want to see whom: one row per pair, gone with either account.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -17,6 +17,9 @@ export interface UsersTable {
   /** The version of the terms the user accepted last, and when; null: none. */
   terms_version: string | null;
   terms_accepted_at: string | null;
+  /** ISO time until which the account may not sign in or write; null when not banned. */
+  banned_until: string | null;
+  ban_reason: string | null;
 }
 
 export interface SessionsTable {
@@ -109,6 +112,31 @@ export interface BlocksTable {
   created_at: string;
 }
 
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  target_type: string;
+  target_id: string;
+  reason: string;
+  note: string | null;
+  created_at: string;
+  status: Generated<string>;
+  closed_by: string | null;
+  closed_at: string | null;
+}
+
+export interface ModerationLogTable {
+  id: string;
+  /** null: the command line (or an administrator since deleted) */
+  admin_id: string | null;
+  action: string;
+  target_type: string;
+  target_id: string;
+  reason: string | null;
+  detail: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -120,4 +148,6 @@ export interface Database {
   settings: SettingsTable;
   device_tokens: DeviceTokensTable;
   blocks: BlocksTable;
+  reports: ReportsTable;
+  moderation_log: ModerationLogTable;
 }

@@ -222,3 +222,22 @@ export class RedisChangeBus implements ChangeBus {
     for (const listener of this.listeners) listener(tags);
   }
 }
+
+/**
+ * Announces tags once, as a node's bus does, from a process that serves nothing (a command):
+ * the nodes drop what they cached of them at once instead of when it ages out.
+ */
+export async function announceOnce(
+  url: string,
+  deploymentKey: string,
+  tags: readonly string[],
+): Promise<void> {
+  const client = redisClient(url, 2_000);
+  try {
+    await client.connect();
+    const msg: Message = { from: `command-${process.pid}`, tags: [...tags] };
+    await client.publish(changeChannel(deploymentKey), JSON.stringify(msg));
+  } finally {
+    await client.quit().catch(() => client.disconnect());
+  }
+}

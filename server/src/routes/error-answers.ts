@@ -67,7 +67,7 @@ export function frameworkErrorAnswer(_err: unknown, _req: unknown, res: unknown)
 export function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
     if (err instanceof AppError) {
-      return reply.status(err.status).send({ success: false, error: err.message, ...err.details });
+      return reply.status(err.status).send({ success: false, error: err.message, ...err.fields });
     }
     if (err.validation) {
       return reply.status(400).send({ success: false, error: '请求参数无效' });

@@ -19,9 +19,11 @@ import { newToken, SESSION_DAYS, tokenHash } from '../lib/tokens.js';
 import * as deviceTokens from '../store/device-tokens.js';
 import * as sessions from '../store/sessions.js';
 import * as users from '../store/users.js';
-import type { Role, User } from '../store/types.js';
+import { bannedUsers } from '../store/moderation.js';
+import type { Role, SessionUser, User } from '../store/types.js';
+import { bannedError, isBanned } from './bans.js';
 
-export type { Role, User } from '../store/types.js';
+export type { Role, SessionUser, User } from '../store/types.js';
 
 const PASSWORD_MIN = 4;
 const PASSWORD_MAX = 128;
@@ -78,7 +80,7 @@ function checkNewPassword(pw: string, label: string): void {
  * cache (this one's included: it listens to the same bus).
  */
 export interface SessionMemory {
-  cache: SessionCache<User>;
+  cache: SessionCache<SessionUser>;
   changes: ChangeBus;
 }
 
@@ -240,6 +242,9 @@ export class AuthService {
     const checked = await this.check(rawName, password, deviceToken);
     if (!checked) throw unauthorized(WRONG_LOGIN);
     const { user } = checked;
+    // Told only to whoever knows the password.
+    const ban = (await bannedUsers(this.db, [user.id])).get(user.id);
+    if (ban && isBanned(ban)) throw bannedError(ban);
     const presented = checked.device ? (deviceToken ?? null) : null;
     // A change of password since the check makes the old password wrong: answer as such.
     const issued = await this.db.transaction().execute(async (trx) => {
@@ -317,7 +322,7 @@ export class AuthService {
   }
 
   /** The user of a live session, from memory when it was checked within the cache's life. */
-  async authenticate(token: string): Promise<User | null> {
+  async authenticate(token: string): Promise<SessionUser | null> {
     const hash = tokenHash(token);
     const now = Date.now();
     const cache = this.memory?.cache;
@@ -331,7 +336,7 @@ export class AuthService {
   }
 
   /** The user of a session checked within the cache's life; undefined when it must be asked. */
-  knownSession(token: string): User | undefined {
+  knownSession(token: string): SessionUser | undefined {
     return this.memory?.cache.get(tokenHash(token));
   }
 

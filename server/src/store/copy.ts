@@ -19,6 +19,8 @@ const TABLE_KEYS: { [T in Table]: Column<T> | readonly Column<T>[] } = {
   settings: 'key',
   device_tokens: 'token_hash',
   blocks: ['user_id', 'blocked_id'],
+  reports: 'id',
+  moderation_log: 'id',
 };
 
 /** Every table with the columns of its key, parents before children. */

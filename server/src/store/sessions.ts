@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { User } from './types.js';
+import type { SessionUser } from './types.js';
 
 type Q = Pick<Db, 'selectFrom' | 'insertInto' | 'deleteFrom'>;
 
@@ -45,7 +45,7 @@ export async function findLiveSession(
   db: Q,
   tokenHash: string,
   now: string,
-): Promise<{ user: User; expiresAt: string } | null> {
+): Promise<{ user: SessionUser; expiresAt: string } | null> {
   const r = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -55,6 +55,8 @@ export async function findLiveSession(
       'users.created_at',
       'users.role',
       'users.terms_version',
+      'users.banned_until',
+      'users.ban_reason',
       'sessions.expires_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
@@ -70,6 +72,8 @@ export async function findLiveSession(
       createdAt: r.created_at,
       role: r.role === 'admin' ? 'admin' : 'user',
       termsVersion: r.terms_version,
+      bannedUntil: r.banned_until,
+      banReason: r.ban_reason,
     },
     expiresAt: r.expires_at,
   };

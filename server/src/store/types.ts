@@ -13,6 +13,8 @@ import type {
 // The records as the answers carry them: one schema for the store, the routes and the app.
 export type User = Static<typeof userRecord>;
 export type Role = User['role'];
+/** The user of a session, with the ban that refuses their writes. */
+export type SessionUser = User & { bannedUntil: string | null; banReason: string | null };
 export type Post = Static<typeof postRecord>;
 export type Comment = Static<typeof commentRecord>;
 export type UserComment = Static<typeof userCommentRecord>;
