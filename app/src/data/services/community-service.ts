@@ -3,6 +3,7 @@ import { createHttpClient, type HttpClient } from '@/core/http/http-client';
 import { openBox, type Box } from '@/core/storage/key-value-store';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
+import type { LegalTexts } from '@/data/models/legal-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import { CommunityAccounts, type ChangePasswordResult } from './community-accounts';
 import { DEVICE_BOX, DeviceTokens } from './community-devices';
@@ -121,8 +122,13 @@ export class CommunityService {
     return this._accounts.login(username, password);
   }
 
-  register(username: string, password: string): Promise<AuthResponse> {
-    return this._accounts.register(username, password);
+  register(username: string, password: string, termsAccepted: boolean): Promise<AuthResponse> {
+    return this._accounts.register(username, password, termsAccepted);
+  }
+
+  /** The terms and the privacy policy that a registration accepts; null on any failure. */
+  getLegal(): Promise<LegalTexts | null> {
+    return this._accounts.getLegal();
   }
 
   changePassword(

@@ -4,6 +4,7 @@ import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
+import type { LegalTexts } from '@/data/models/legal-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import {
   CommunityService,
@@ -195,8 +196,17 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     return this._signedIn(await this._service.login(username, password));
   }
 
-  async register(username: string, password: string): Promise<AuthResponse> {
-    return this._signedIn(await this._service.register(username, password));
+  async register(
+    username: string,
+    password: string,
+    termsAccepted: boolean,
+  ): Promise<AuthResponse> {
+    return this._signedIn(await this._service.register(username, password, termsAccepted));
+  }
+
+  /** The terms and the privacy policy; null when they cannot be loaded. */
+  getLegal(): Promise<LegalTexts | null> {
+    return this._service.getLegal();
   }
 
   changePassword(

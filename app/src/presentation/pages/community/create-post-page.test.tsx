@@ -100,7 +100,7 @@ describe('CreatePostPage against the real backend', () => {
     );
     const name = `发帖人${++accounts}`;
     await act(async () => {
-      expect((await page.viewModel.register(name, 'post-pw-1')).success).toBe(true);
+      expect((await page.viewModel.register(name, 'post-pw-1', true)).success).toBe(true);
     });
     return page;
   }
