@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { useMounted } from '@/core/state/use-mounted';
@@ -70,7 +70,12 @@ export function LegalDialog({
     }
     if (loaded.state === 'failed') return <LoadFailedNotice onRetry={fetchTexts} />;
     return (
-      <ScrollView style={{ maxHeight: u.h(360) }} contentContainerStyle={{ gap: u.h(12) }}>
+      <ScrollView
+        style={{ maxHeight: u.h(360) }}
+        contentContainerStyle={{ gap: u.h(12) }}
+        // A keyboard reader scrolls a long text with the arrow keys once it has focus.
+        {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : null)}
+      >
         {parts.map((part) => {
           const doc = loaded.texts[part];
           return (
