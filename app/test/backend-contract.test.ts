@@ -102,6 +102,17 @@ const CASES: Case[] = [
     read: (a) => ({ version: a.version, terms: a.terms, privacy: a.privacy }),
   },
   {
+    route: 'POST /auth/accept-terms',
+    target: '/auth/accept-terms',
+    call: async ({ community }) => {
+      community.setToken('a session token');
+      const r = await community.acceptTerms('a1b2c3');
+      // The session keeps the user the backend answers.
+      return { ...r, user: community.currentUser?.toJson() };
+    },
+    read: (a) => ({ success: true, error: null, user: a.user }),
+  },
+  {
     route: 'POST /auth/login',
     target: '/auth/login',
     call: async ({ community, devices }) => {
@@ -266,7 +277,7 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the schema that the app has no call for. */
-const NOT_USED_BY_THE_APP: RouteName[] = ['POST /auth/accept-terms', 'POST /auth/password'];
+const NOT_USED_BY_THE_APP: RouteName[] = ['POST /auth/password'];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {
   const [method, template] = route.split(' ') as [string, string];

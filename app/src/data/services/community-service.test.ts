@@ -280,6 +280,20 @@ describe('CommunityService against a fixture server', () => {
       privacy: { title: '隐私政策', text: '第二条' },
     };
 
+    it.each<[string, string | null, FixtureAnswer]>([
+      ['a 403 naming the version', 'v2', { status: 403, json: { error: 'x', termsVersion: 'v2' } }],
+      ['a 403 without one', null, { status: 403, json: { error: '账号已被封禁' } }],
+      ['a 403 with an empty one', null, { status: 403, json: { termsVersion: '' } }],
+      ['a 400 naming a version', null, { status: 400, json: { termsVersion: 'v2' } }],
+    ])('a post or comment refused with %s asks for terms %j', async (_what, version, answer) => {
+      server.route('POST', '/community/post', answer);
+      server.route('POST', '/community/comment', answer);
+      const post = { board: 'chat', title: '标题', content: '内容', images: [] };
+      const comment = { postId: 'p1', content: '回复', images: [] };
+      expect(await service.sendPost(post)).toEqual({ value: null, termsVersion: version });
+      expect(await service.sendComment(comment)).toEqual({ value: null, termsVersion: version });
+    });
+
     it('reads the texts of GET /legal', async () => {
       server.route('GET', '/legal', { json: { success: true, ...texts } });
       expect((await service.getLegal())?.toJson()).toEqual(texts);

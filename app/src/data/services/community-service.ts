@@ -14,6 +14,7 @@ import {
   type NewComment,
   type NewPost,
   type PostLoad,
+  type WriteOutcome,
 } from './community-forum';
 import { AUTH_TOKEN_KEY, CommunitySession, SESSION_BOX, USER_DATA_KEY } from './community-session';
 import { joinBaseUrl } from './service-support';
@@ -29,6 +30,7 @@ export type {
   NewPost,
   PostLoad,
   UploadFormBuilder,
+  WriteOutcome,
 };
 
 export interface CommunityServiceOptions {
@@ -126,6 +128,11 @@ export class CommunityService {
     return this._accounts.register(username, password, termsAccepted);
   }
 
+  /** The signed-in user accepts `version` of the terms; the session's user follows. */
+  acceptTerms(version: string): Promise<{ success: boolean; error: string | null }> {
+    return this._accounts.acceptTerms(version);
+  }
+
   /** The terms and the privacy policy that a registration accepts; null on any failure. */
   getLegal(): Promise<LegalTexts | null> {
     return this._accounts.getLegal();
@@ -184,6 +191,15 @@ export class CommunityService {
 
   createComment(args: NewComment): Promise<CommentModel | null> {
     return this._forum.createComment(args);
+  }
+
+  /** Like `createPost`, telling a refusal until newer terms are accepted. */
+  sendPost(args: NewPost): Promise<WriteOutcome<PostModel>> {
+    return this._forum.sendPost(args);
+  }
+
+  sendComment(args: NewComment): Promise<WriteOutcome<CommentModel>> {
+    return this._forum.sendComment(args);
   }
 
   deletePost(postId: string): Promise<boolean> {

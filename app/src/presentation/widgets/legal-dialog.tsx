@@ -106,24 +106,21 @@ export function LegalDialog({
         {body()}
       </Dialog.Content>
       <Dialog.Actions>
+        {/* Paper gives each direct child of the actions its own props: no fragment here. */}
         {onAccept ? (
-          <>
-            <Button
-              onPress={onDismiss}
-              textColor={AppColors.secondaryText}
-              labelStyle={styles.label}
-            >
-              取消
-            </Button>
-            <Button
-              onPress={() => version !== null && onAccept(version)}
-              disabled={version === null}
-              textColor={AppColors.navy}
-              labelStyle={styles.label}
-            >
-              同意
-            </Button>
-          </>
+          <Button onPress={onDismiss} textColor={AppColors.secondaryText} labelStyle={styles.label}>
+            取消
+          </Button>
+        ) : null}
+        {onAccept ? (
+          <Button
+            onPress={() => version !== null && onAccept(version)}
+            disabled={version === null}
+            textColor={AppColors.navy}
+            labelStyle={styles.label}
+          >
+            同意
+          </Button>
         ) : (
           <Button onPress={onDismiss} textColor={AppColors.navy} labelStyle={styles.label}>
             关闭
