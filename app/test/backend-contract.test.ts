@@ -88,12 +88,29 @@ const CASES: Case[] = [
     route: 'POST /auth/register',
     target: '/auth/register',
     call: async ({ community, devices }) => {
-      const r = await community.register('新读者', 'pw-1');
+      const r = await community.register('新读者', 'pw-1', true);
       // Kept under the name the backend answers.
       const deviceToken = devices.get(r.user?.username ?? '');
       return { token: r.token, user: r.user?.toJson(), deviceToken };
     },
     read: (a) => ({ token: a.token, user: a.user, deviceToken: a.deviceToken }),
+  },
+  {
+    route: 'GET /legal',
+    target: '/legal',
+    call: async ({ community }) => (await community.getLegal())?.toJson(),
+    read: (a) => ({ version: a.version, terms: a.terms, privacy: a.privacy }),
+  },
+  {
+    route: 'POST /auth/accept-terms',
+    target: '/auth/accept-terms',
+    call: async ({ community }) => {
+      community.setToken('a session token');
+      const r = await community.acceptTerms('a1b2c3');
+      // The session keeps the user the backend answers.
+      return { ...r, user: community.currentUser?.toJson() };
+    },
+    read: (a) => ({ success: true, error: null, user: a.user }),
   },
   {
     route: 'POST /auth/login',
@@ -260,7 +277,7 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the schema that the app has no call for. */
-const NOT_USED_BY_THE_APP: RouteName[] = [];
+const NOT_USED_BY_THE_APP: RouteName[] = ['POST /auth/password'];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {
   const [method, template] = route.split(' ') as [string, string];

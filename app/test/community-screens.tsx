@@ -46,7 +46,7 @@ export class Accounts {
 
   async register(username: string, password = `pw-${username}-1234`) {
     const service = this.client();
-    const auth = await service.register(username, password);
+    const auth = await service.register(username, password, true);
     if (!auth.success || !auth.user) throw new Error(`register ${username}: ${auth.error}`);
     return { service, user: auth.user as UserModel, password };
   }

@@ -73,7 +73,7 @@ describe('CommunityService against the real backend', () => {
   async function account(username: string, password: string) {
     secrets.add(password);
     const service = client();
-    const auth = await service.register(username, password);
+    const auth = await service.register(username, password, true);
     if (!auth.success || !auth.token || !auth.user) {
       throw new Error(`register ${username}: ${auth.error}`);
     }
@@ -103,7 +103,7 @@ describe('CommunityService against the real backend', () => {
 
     const refused = await client().login('读者甲', 'not-the-password');
     expect(refused).toMatchObject({ success: false, error: '用户名或密码错误', token: null });
-    const taken = await client().register('读者甲', 'other-pw-5678');
+    const taken = await client().register('读者甲', 'other-pw-5678', true);
     expect(taken.success).toBe(false);
     expect(taken.error).toMatch(/[\u4e00-\u9fff]/);
     // Refusals leave the stored session alone.

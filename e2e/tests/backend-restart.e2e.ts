@@ -58,6 +58,7 @@ test('a backend stopped and started again: the board and the home feed fail, the
   const { token } = await own.call<{ token: string }>('POST', '/auth/register', {
     username: name,
     password: `pw-${name}`,
+    termsAccepted: true,
   });
   const title = uniqueName('重启前的帖子');
   await own.call(
@@ -126,6 +127,7 @@ test('a post opened while its backend is stopped says the load failed, and shows
   const { token } = await own.call<{ token: string }>('POST', '/auth/register', {
     username: name,
     password: `pw-${name}`,
+    termsAccepted: true,
   });
   const title = uniqueName('停机时打开的帖子');
   const { post } = await own.call<{ post: { id: string } }>(

@@ -96,6 +96,7 @@ test('a new reader registers and signs in', async ({ page }) => {
   await eye.click();
   await expect(field(page, '密码')).not.toHaveAttribute('type', 'password');
   await expect(eye).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
   await page.getByTestId('account-action').click();
   await expect(message(page, '注册成功')).toBeVisible();
   await expect(page).toHaveURL(/\/community$/);

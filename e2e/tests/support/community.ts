@@ -40,6 +40,7 @@ export async function register(prefix: string): Promise<Account> {
   const answer = await call<{ token: string; user: { id: string } }>('POST', '/auth/register', {
     username,
     password,
+    termsAccepted: true,
   });
   return { username, password, id: answer.user.id, token: answer.token };
 }

@@ -35,9 +35,10 @@ export class OwnBackend {
 
   /**
    * Starts the backend over this data directory, with the settings of the shared one: on a free
-   * port the first time, on the same port after a stop. Resolves once it listens.
+   * port the first time, on the same port after a stop. Resolves once it listens. `settings`
+   * add to or override those (another version of the terms, say).
    */
-  start(): Promise<void> {
+  start(settings: Record<string, string> = {}): Promise<void> {
     if (this._child) throw new Error('the backend is running');
     const child = spawn(process.execPath, ['--import', 'tsx', '../server/src/cli.ts', 'start'], {
       cwd: E2E_DIR,
@@ -53,6 +54,7 @@ export class OwnBackend {
         RATE_LIMIT_AUTH_PER_MINUTE: '1000',
         // Its start line carries the port.
         LOG_LEVEL: 'info',
+        ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

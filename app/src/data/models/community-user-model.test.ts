@@ -14,24 +14,40 @@ describe('UserModel', () => {
     expect(user.isAdmin).toBe(isAdmin);
   });
 
-  it('writes a missing "createdAt" as null and reads that back as the same user', () => {
+  it('writes a missing "createdAt" and "termsVersion" as null and reads that back as the same user', () => {
     const user = new UserModel({ id: 'u1', username: '甲', role: 'admin' });
     const json = user.toJson();
-    expect(json).toEqual({ id: 'u1', username: '甲', createdAt: null, role: 'admin' });
-    expect(Object.keys(json)).toEqual(['id', 'username', 'createdAt', 'role']);
+    expect(json).toEqual({
+      id: 'u1',
+      username: '甲',
+      createdAt: null,
+      role: 'admin',
+      termsVersion: null,
+    });
+    expect(Object.keys(json)).toEqual(['id', 'username', 'createdAt', 'role', 'termsVersion']);
     expect(UserModel.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(user);
   });
 
-  it.each([[{ id: 1 }], [{ username: ['a'] }], [{ createdAt: 0 }], [{ role: true }], [null]])(
-    'fails on %j',
-    (json) => {
-      expect(() => UserModel.fromJson(json)).toThrow(JsonTypeError);
-    },
-  );
+  it.each([
+    [{ id: 1 }],
+    [{ username: ['a'] }],
+    [{ createdAt: 0 }],
+    [{ role: true }],
+    [{ termsVersion: 3 }],
+    [null],
+  ])('fails on %j', (json) => {
+    expect(() => UserModel.fromJson(json)).toThrow(JsonTypeError);
+  });
 });
 
 describe('AuthResponse.fromJson', () => {
-  const user = { id: 'u1', username: '甲', createdAt: '2025-01-26T02:30:00.000Z', role: 'user' };
+  const user = {
+    id: 'u1',
+    username: '甲',
+    createdAt: '2025-01-26T02:30:00.000Z',
+    role: 'user',
+    termsVersion: 'a1b2c3',
+  };
 
   it.each([
     [{}, { success: false, token: null, user: null, error: null }],

@@ -5,6 +5,7 @@ export interface UserModelJson {
   username: string;
   createdAt: string | null;
   role: string;
+  termsVersion: string | null;
 }
 
 /** A community account; its JSON form is also how the signed-in user is stored. */
@@ -14,12 +15,15 @@ export class UserModel {
   readonly createdAt: string | null;
   /** "user" or "admin". */
   readonly role: string;
+  /** The version of the terms the user accepted; null: none yet. */
+  readonly termsVersion: string | null;
 
   constructor(f: Partial<UserModelJson> = {}) {
     this.id = f.id ?? '';
     this.username = f.username ?? '';
     this.createdAt = f.createdAt ?? null;
     this.role = f.role ?? 'user';
+    this.termsVersion = f.termsVersion ?? null;
     Object.freeze(this);
   }
 
@@ -36,11 +40,18 @@ export class UserModel {
       username: readText(json, 'username') ?? '',
       createdAt: readText(json, 'createdAt'),
       role: readText(json, 'role') ?? 'user',
+      termsVersion: readText(json, 'termsVersion'),
     });
   }
 
   toJson(): UserModelJson {
-    return { id: this.id, username: this.username, createdAt: this.createdAt, role: this.role };
+    return {
+      id: this.id,
+      username: this.username,
+      createdAt: this.createdAt,
+      role: this.role,
+      termsVersion: this.termsVersion,
+    };
   }
 }
 

@@ -2,10 +2,11 @@ import axios from 'axios';
 import type { HttpClient } from '@/core/http/http-client';
 import { describeError } from '@/core/logging/debug-log';
 import { asJsonObject, field, isJsonObject, JsonTypeError } from '@/data/json/json-readers';
-import { AuthResponse } from '@/data/models/community-user-model';
+import { AuthResponse, UserModel } from '@/data/models/community-user-model';
+import { LegalTexts } from '@/data/models/legal-model';
 import type { DeviceTokens } from './community-devices';
 import type { CommunitySession } from './community-session';
-import { bodyForLog } from './service-support';
+import { bodyForLog, describeFailure } from './service-support';
 
 const NO_CHANGE_PASSWORD_ROUTE = 'cannot post /auth/change-password';
 const NO_CHANGE_PASSWORD_ROUTE_TEXT = '服务端未部署修改密码接口，请先更新后端';
@@ -38,8 +39,52 @@ export class CommunityAccounts {
     });
   }
 
-  register(username: string, password: string): Promise<AuthResponse> {
-    return this._authenticate('/auth/register', 'Register failed', { username, password });
+  /** `termsAccepted`: the user ticked the terms; the backend refuses a registration without. */
+  register(username: string, password: string, termsAccepted: boolean): Promise<AuthResponse> {
+    return this._authenticate('/auth/register', 'Register failed', {
+      username,
+      password,
+      ...(termsAccepted ? { termsAccepted: true } : {}),
+    });
+  }
+
+  /**
+   * Records that the signed-in user accepted `version` of the terms; the session keeps the
+   * user the backend answers. Gives the backend's words on a refusal, null on success.
+   */
+  async acceptTerms(version: string): Promise<{ success: boolean; error: string | null }> {
+    try {
+      const res = await this._client.http.post<unknown>(`${this._baseUrl}/auth/accept-terms`, {
+        version,
+      });
+      const json = asJsonObject(res.data, 'accept-terms answer');
+      const user = field(json, 'user');
+      const token = this._session.token;
+      if (res.status !== 200 || field(json, 'success') !== true || token === null || !user) {
+        return { success: false, error: textOf(field(json, 'error')) ?? '操作失败' };
+      }
+      this._session.begin(token, UserModel.fromJson(user));
+      return { success: true, error: null };
+    } catch (error) {
+      this._session.log(`acceptTerms error: ${describeFailure(error)}`);
+      const body: unknown = axios.isAxiosError(error) ? (error.response?.data ?? null) : null;
+      return {
+        success: false,
+        error: this._extractErrorMessage(body, clientDescription(error)),
+      };
+    }
+  }
+
+  /** The terms and the privacy policy, or null when they cannot be loaded (logged). */
+  async getLegal(): Promise<LegalTexts | null> {
+    try {
+      const res = await this._client.http.get<unknown>(`${this._baseUrl}/legal`);
+      if (res.status !== 200) throw new Error(`status ${res.status}`);
+      return LegalTexts.fromJson(res.data);
+    } catch (error) {
+      this._session.log(`getLegal error: ${describeFailure(error)}`);
+      return null;
+    }
   }
 
   async changePassword(
@@ -99,7 +144,7 @@ export class CommunityAccounts {
   private async _authenticate(
     path: string,
     failedText: string,
-    body: { username: string; password: string; deviceToken?: string },
+    body: { username: string; password: string; deviceToken?: string; termsAccepted?: true },
   ): Promise<AuthResponse> {
     try {
       const res = await this._client.http.post<unknown>(this._baseUrl + path, body);

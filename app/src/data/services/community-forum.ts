@@ -25,6 +25,14 @@ export interface NewPost {
   images: readonly string[];
 }
 
+/**
+ * How a post or comment was sent: the record the backend made, or none; `termsVersion` says
+ * that it was refused until the user accepts that version of the terms.
+ */
+export type WriteOutcome<T> =
+  | { readonly value: T; readonly termsVersion: null }
+  | { readonly value: null; readonly termsVersion: string | null };
+
 /** A run of a post's comments, oldest first; `nextCursor` asks for the run after it. */
 export interface CommentsPage {
   readonly comments: CommentModel[];
@@ -162,6 +170,10 @@ export class CommunityForum {
   }
 
   async createPost(args: NewPost): Promise<PostModel | null> {
+    return (await this.sendPost(args)).value;
+  }
+
+  async sendPost(args: NewPost): Promise<WriteOutcome<PostModel>> {
     try {
       const res = await this._client.http.post<unknown>(`${this._baseUrl}/community/post`, {
         board: args.board,
@@ -171,16 +183,20 @@ export class CommunityForum {
       });
       const post = answerField(res, 'post');
       if (answerField(res, 'success') !== true || post === undefined || post === null) {
-        return null;
+        return NOT_WRITTEN;
       }
-      return PostModel.fromJson(post);
+      return { value: PostModel.fromJson(post), termsVersion: null };
     } catch (error) {
       this._logFailure('createPost', error);
-      return null;
+      return { value: null, termsVersion: termsRefusal(error) };
     }
   }
 
   async createComment(args: NewComment): Promise<CommentModel | null> {
+    return (await this.sendComment(args)).value;
+  }
+
+  async sendComment(args: NewComment): Promise<WriteOutcome<CommentModel>> {
     const { postId, content } = args;
     const images = [...args.images];
     const log = (line: string) => this._session.log(line);
@@ -198,12 +214,12 @@ export class CommunityForum {
       const comment = answerField(res, 'comment');
       if (answerField(res, 'success') !== true || comment === undefined || comment === null) {
         log(`createComment failed: ${bodyForLog(res.data)}`);
-        return null;
+        return NOT_WRITTEN;
       }
-      return CommentModel.fromJson(comment);
+      return { value: CommentModel.fromJson(comment), termsVersion: null };
     } catch (error) {
       this._logFailure('createComment', error);
-      return null;
+      return { value: null, termsVersion: termsRefusal(error) };
     }
   }
 
@@ -278,6 +294,18 @@ export class CommunityForum {
   private _logFailure(operation: string, error: unknown): void {
     this._session.log(`${operation} error: ${describeFailure(error)}`);
   }
+}
+
+const NOT_WRITTEN = { value: null, termsVersion: null } as const;
+
+/** The version a 403 asks the user to accept before writing; null for any other failure. */
+function termsRefusal(error: unknown): string | null {
+  if (errorStatus(error) !== 403) return null;
+  const version = bodyField(
+    (error as { response?: { data?: unknown } }).response?.data,
+    'termsVersion',
+  );
+  return typeof version === 'string' && version !== '' ? version : null;
 }
 
 /** A field of a 200 JSON object answer; undefined for any other answer. */

@@ -197,7 +197,7 @@ describe('CommunityService against a fixture server', () => {
     it('gives the client’s own words when nothing listens', async () => {
       const offline = new CommunityService(await closedPortBase());
       try {
-        const auth = await offline.register('书友', PASSWORD);
+        const auth = await offline.register('书友', PASSWORD, true);
         expect(auth.success).toBe(false);
         expect(auth.error).toBeTruthy();
       } finally {
@@ -239,7 +239,7 @@ describe('CommunityService against a fixture server', () => {
       ],
     ])('%s stores nothing', async (_what, answer, expected) => {
       server.route('POST', '/auth/register', answer);
-      const auth = await service.register('书友', PASSWORD);
+      const auth = await service.register('书友', PASSWORD, true);
       expect(auth).toMatchObject(expected);
       expect(service.token).toBeNull();
       expect(service.currentUser).toBeNull();
@@ -261,6 +261,53 @@ describe('CommunityService against a fixture server', () => {
       // The sign-out's own request to the backend may arrive before or after it.
       const reads = server.seen.filter((r) => r.url !== '/auth/logout');
       expect(reads[2]?.headers.authorization).toBeUndefined();
+    });
+  });
+
+  describe('terms', () => {
+    it.each([
+      [true, { username: '书友', password: PASSWORD, termsAccepted: true }],
+      [false, { username: '书友', password: PASSWORD }],
+    ])('a registration with the terms ticked %s sends %j', async (ticked, body) => {
+      server.route('POST', '/auth/register', { json: { success: false, error: '拒绝' } });
+      await service.register('书友', PASSWORD, ticked);
+      expect(JSON.parse(server.seen[0]?.body ?? '')).toEqual(body);
+    });
+
+    const texts = {
+      version: 'v2',
+      terms: { title: '用户协议', text: '第一条' },
+      privacy: { title: '隐私政策', text: '第二条' },
+    };
+
+    it.each<[string, string | null, FixtureAnswer]>([
+      ['a 403 naming the version', 'v2', { status: 403, json: { error: 'x', termsVersion: 'v2' } }],
+      ['a 403 without one', null, { status: 403, json: { error: '账号已被封禁' } }],
+      ['a 403 with an empty one', null, { status: 403, json: { termsVersion: '' } }],
+      ['a 400 naming a version', null, { status: 400, json: { termsVersion: 'v2' } }],
+    ])('a post or comment refused with %s asks for terms %j', async (_what, version, answer) => {
+      server.route('POST', '/community/post', answer);
+      server.route('POST', '/community/comment', answer);
+      const post = { board: 'chat', title: '标题', content: '内容', images: [] };
+      const comment = { postId: 'p1', content: '回复', images: [] };
+      expect(await service.sendPost(post)).toEqual({ value: null, termsVersion: version });
+      expect(await service.sendComment(comment)).toEqual({ value: null, termsVersion: version });
+    });
+
+    it('reads the texts of GET /legal', async () => {
+      server.route('GET', '/legal', { json: { success: true, ...texts } });
+      expect((await service.getLegal())?.toJson()).toEqual(texts);
+      expect(lines).toEqual([]);
+    });
+
+    it.each<[string, FixtureAnswer]>([
+      ['a 500', { status: 500, json: { success: false, error: '服务器错误' } }],
+      ['a 200 without the privacy policy', { json: { success: true, version: 'v2', terms: {} } }],
+      ['a text body', { raw: 'terms' }],
+    ])('gives null for %s, and logs it', async (_what, answer) => {
+      server.route('GET', '/legal', answer);
+      expect(await service.getLegal()).toBeNull();
+      expect(lines).toEqual([expect.stringMatching(/^getLegal error: /)]);
     });
   });
 
@@ -329,13 +376,13 @@ describe('CommunityService against a fixture server', () => {
       server.route('POST', '/auth/login', { json: { success: true, token: TOKEN, user: OTHER } });
       server.route('POST', '/auth/change-password', (req) => ({ status: 400, raw: req.body }));
       server.route('POST', '/auth/logout', { json: { success: true } });
-      await service.register('Reader', PASSWORD);
+      await service.register('Reader', PASSWORD, true);
       await service.logout();
 
       await service.login(' READER ', PASSWORD);
       await service.login('书友', PASSWORD);
       await service.changePassword('reader', PASSWORD, NEW_PASSWORD);
-      await service.register('Reader', PASSWORD);
+      await service.register('Reader', PASSWORD, true);
       expect([1, 2, 3, 4].map(sentBody)).toEqual([
         { username: ' READER ', password: PASSWORD, deviceToken: DEVICE },
         { username: '书友', password: PASSWORD },
@@ -345,7 +392,7 @@ describe('CommunityService against a fixture server', () => {
           newPassword: NEW_PASSWORD,
           deviceToken: DEVICE,
         },
-        { username: 'Reader', password: PASSWORD },
+        { username: 'Reader', password: PASSWORD, termsAccepted: true },
       ]);
       // The echoed body is logged with the token masked (afterEach checks every line).
       expect(lines.at(-1)).toContain('"deviceToken":"***"');

@@ -3,6 +3,7 @@ import { createHttpClient, type HttpClient } from '@/core/http/http-client';
 import { openBox, type Box } from '@/core/storage/key-value-store';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
+import type { LegalTexts } from '@/data/models/legal-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import { CommunityAccounts, type ChangePasswordResult } from './community-accounts';
 import { DEVICE_BOX, DeviceTokens } from './community-devices';
@@ -13,6 +14,7 @@ import {
   type NewComment,
   type NewPost,
   type PostLoad,
+  type WriteOutcome,
 } from './community-forum';
 import { AUTH_TOKEN_KEY, CommunitySession, SESSION_BOX, USER_DATA_KEY } from './community-session';
 import { joinBaseUrl } from './service-support';
@@ -28,6 +30,7 @@ export type {
   NewPost,
   PostLoad,
   UploadFormBuilder,
+  WriteOutcome,
 };
 
 export interface CommunityServiceOptions {
@@ -121,8 +124,18 @@ export class CommunityService {
     return this._accounts.login(username, password);
   }
 
-  register(username: string, password: string): Promise<AuthResponse> {
-    return this._accounts.register(username, password);
+  register(username: string, password: string, termsAccepted: boolean): Promise<AuthResponse> {
+    return this._accounts.register(username, password, termsAccepted);
+  }
+
+  /** The signed-in user accepts `version` of the terms; the session's user follows. */
+  acceptTerms(version: string): Promise<{ success: boolean; error: string | null }> {
+    return this._accounts.acceptTerms(version);
+  }
+
+  /** The terms and the privacy policy that a registration accepts; null on any failure. */
+  getLegal(): Promise<LegalTexts | null> {
+    return this._accounts.getLegal();
   }
 
   changePassword(
@@ -178,6 +191,15 @@ export class CommunityService {
 
   createComment(args: NewComment): Promise<CommentModel | null> {
     return this._forum.createComment(args);
+  }
+
+  /** Like `createPost`, telling a refusal until newer terms are accepted. */
+  sendPost(args: NewPost): Promise<WriteOutcome<PostModel>> {
+    return this._forum.sendPost(args);
+  }
+
+  sendComment(args: NewComment): Promise<WriteOutcome<CommentModel>> {
+    return this._forum.sendComment(args);
   }
 
   deletePost(postId: string): Promise<boolean> {

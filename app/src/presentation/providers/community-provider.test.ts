@@ -336,7 +336,7 @@ describe('CommunityViewModel', () => {
     server.route('POST', '/auth/register', { json: { success: true, token: 't1', user: USER } });
     server.route('POST', '/auth/login', { json: { success: true, token: 't2', user: OTHER } });
     server.route('POST', '/auth/change-password', { json: { success: true, message: 'ok' } });
-    expect((await vm.register('书友', 'pw')).success).toBe(true);
+    expect((await vm.register('书友', 'pw', true)).success).toBe(true);
     expect((await vm.login('晨读者', 'pw')).user).toEqual(OTHER);
     expect(await vm.changePassword('晨读者', 'pw', 'pw2')).toEqual({ success: true, error: null });
     await vm.logout();

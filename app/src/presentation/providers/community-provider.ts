@@ -4,12 +4,14 @@ import { createProvider } from '@/core/state/provider';
 import { StateNotifier } from '@/core/state/state-notifier';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
+import type { LegalTexts } from '@/data/models/legal-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import {
   CommunityService,
   type ChangePasswordResult,
   type NewComment,
   type NewPost,
+  type WriteOutcome,
 } from '@/data/services/community-service';
 import { OwnChanges, ownChangesProvider, postsAfter, type OwnChangeListener } from './own-changes';
 import { listFailure } from '@/data/services/service-support';
@@ -195,8 +197,17 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     return this._signedIn(await this._service.login(username, password));
   }
 
-  async register(username: string, password: string): Promise<AuthResponse> {
-    return this._signedIn(await this._service.register(username, password));
+  async register(
+    username: string,
+    password: string,
+    termsAccepted: boolean,
+  ): Promise<AuthResponse> {
+    return this._signedIn(await this._service.register(username, password, termsAccepted));
+  }
+
+  /** The terms and the privacy policy; null when they cannot be loaded. */
+  getLegal(): Promise<LegalTexts | null> {
+    return this._service.getLegal();
   }
 
   changePassword(
@@ -219,9 +230,24 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
 
   /** Creates a post; on success reloads the board chosen last (not necessarily the post's). */
   async createPost(args: NewPost): Promise<PostModel | null> {
-    const post = await this._service.createPost(args);
-    if (post) await this.refresh();
-    return post;
+    return (await this.sendPost(args)).value;
+  }
+
+  /** Like `createPost`, telling a refusal until newer terms are accepted. */
+  async sendPost(args: NewPost): Promise<WriteOutcome<PostModel>> {
+    const outcome = await this._service.sendPost(args);
+    if (outcome.value) await this.refresh();
+    return outcome;
+  }
+
+  /** The signed-in user accepts `version` of the terms; the state's user follows. */
+  async acceptTerms(version: string): Promise<{ success: boolean; error: string | null }> {
+    const result = await this._service.acceptTerms(version);
+    const user = this._service.currentUser;
+    if (result.success && user !== null && this.state.isLoggedIn) {
+      this.state = this.state.copyWith({ currentUser: user });
+    }
+    return result;
   }
 
   uploadImage(path: string): Promise<string | null> {
@@ -241,9 +267,17 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
 
   /** `postTitle` goes with the change to the profile's list of comments. */
   async createComment(args: NewComment, postTitle: string | null): Promise<CommentModel | null> {
-    const comment = await this._service.createComment(args);
+    return (await this.sendComment(args, postTitle)).value;
+  }
+
+  async sendComment(
+    args: NewComment,
+    postTitle: string | null,
+  ): Promise<WriteOutcome<CommentModel>> {
+    const outcome = await this._service.sendComment(args);
+    const comment = outcome.value;
     if (comment !== null) this._changes.emit({ kind: 'comment-added', comment, postTitle });
-    return comment;
+    return outcome;
   }
 
   /** `postId`, when known, lets the post's count of comments follow. */

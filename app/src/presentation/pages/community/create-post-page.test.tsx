@@ -51,6 +51,7 @@ const thumbnails = (): string[] =>
     .queryAllByTestId('picture-thumbnail')
     .map((t) => [t.props.source].flat()[0]?.uri as string);
 const publish = () => screen.getByRole('button', { name: '发布' });
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
 function fillPost(title: string, content: string) {
   fireEvent.changeText(screen.getByLabelText('标题'), title);
@@ -100,7 +101,7 @@ describe('CreatePostPage against the real backend', () => {
     );
     const name = `发帖人${++accounts}`;
     await act(async () => {
-      expect((await page.viewModel.register(name, 'post-pw-1')).success).toBe(true);
+      expect((await page.viewModel.register(name, 'post-pw-1', true)).success).toBe(true);
     });
     return page;
   }
@@ -279,6 +280,90 @@ describe('CreatePostPage against a fixture server', () => {
     fireEvent.press(publish());
     await waitFor(() => expect(seen('POST', '/community/post')).toHaveLength(2));
     expect(seen('POST', '/upload/image')).toHaveLength(4);
+  });
+
+  it('asks for newer terms; "取消" keeps the form, "同意" accepts them and sends the same post', async () => {
+    let accepted = false;
+    server.route('POST', '/community/post', (req) =>
+      accepted
+        ? { json: { success: true, post: { id: 'p1', ...JSON.parse(req.body) } } }
+        : {
+            status: 403,
+            json: { success: false, error: '请先阅读并同意新版用户协议', termsVersion: 'v2' },
+          },
+    );
+    server.route('GET', '/legal', {
+      json: {
+        success: true,
+        version: 'v2',
+        terms: { title: '用户协议', text: '新版协议的条款' },
+        privacy: { title: '隐私政策', text: '新版隐私政策' },
+      },
+    });
+    server.route('POST', '/auth/accept-terms', () => {
+      accepted = true;
+      return { json: { success: true, user: { ...user, termsVersion: 'v2' } } };
+    });
+    const page = await signedInPage();
+    await addFromGallery(pictureFile('kept.png'));
+    fillPost('标题', '内容');
+    fireEvent.press(publish());
+    const prompt = await screen.findByTestId('terms-prompt');
+    expect(prompt.props.accessibilityLabel).toBe('协议已更新');
+    // Both texts, in full, before "同意".
+    expect(await screen.findByText('新版协议的条款')).toBeTruthy();
+    expect(screen.getByText('新版隐私政策')).toBeTruthy();
+    press('取消');
+    await waitFor(() => expect(screen.queryByTestId('terms-prompt')).toBeNull());
+    expect(seen('POST', '/auth/accept-terms')).toEqual([]);
+    expect(page.closed()).toBe(false);
+    expect(screen.getByLabelText('标题').props.value).toBe('标题');
+    expect(screen.getByLabelText('内容').props.value).toBe('内容');
+    expect(thumbnails()).toHaveLength(1);
+    expect(publish()).not.toBeDisabled();
+
+    fireEvent.press(publish());
+    await screen.findByText('新版协议的条款');
+    press('同意');
+    await waitFor(() => expect(page.closed()).toBe(true));
+    expect(page.message()).toBe('发布成功');
+    expect(seen('POST', '/auth/accept-terms').map((r) => JSON.parse(r.body))).toEqual([
+      { version: 'v2' },
+    ]);
+    // The accepted post went again with the pictures it had uploaded.
+    const posts = seen('POST', '/community/post').map((r) => JSON.parse(r.body));
+    expect(posts).toHaveLength(3);
+    expect(posts[2]).toEqual(posts[1]);
+    expect(seen('POST', '/upload/image')).toHaveLength(2);
+    expect(page.viewModel.state.currentUser?.termsVersion).toBe('v2');
+  });
+
+  it('a refused acceptance says why and sends no post', async () => {
+    server.route('POST', '/community/post', {
+      status: 403,
+      json: { success: false, error: '请先阅读并同意新版用户协议', termsVersion: 'v3' },
+    });
+    server.route('GET', '/legal', {
+      json: {
+        success: true,
+        version: 'v2',
+        terms: { title: '用户协议', text: '条款' },
+        privacy: { title: '隐私政策', text: '政策' },
+      },
+    });
+    server.route('POST', '/auth/accept-terms', {
+      status: 409,
+      json: { success: false, error: '协议版本已更新，请重新阅读', termsVersion: 'v3' },
+    });
+    const page = await signedInPage();
+    fillPost('标题', '内容');
+    fireEvent.press(publish());
+    await screen.findByText('条款');
+    press('同意');
+    await waitFor(() => expect(page.message()).toBe('协议版本已更新，请重新阅读'));
+    expect(seen('POST', '/community/post')).toHaveLength(1);
+    expect(page.closed()).toBe(false);
+    expect(screen.getByLabelText('内容').props.value).toBe('内容');
   });
 
   it('blocks "发布" and the picture controls while sending, and uploads the pictures it started with', async () => {

@@ -23,6 +23,7 @@ import { AppTheme } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import { messengerProvider } from '@/presentation/messages/messenger';
+import type { NewPost } from '@/data/services/community-service';
 import { communityProvider } from '@/presentation/providers/community-provider';
 import { decorative, selectedState } from '@/presentation/widgets/accessibility';
 import { CountedTextField } from '@/presentation/widgets/counted-text-field';
@@ -38,6 +39,7 @@ import {
   POST_BOARDS,
   TITLE_MAX,
 } from './create-post-rules';
+import { useTermsPrompt } from './terms-prompt';
 import { namedUploadFailure, uploadInOrder } from './picture-uploads';
 import { useMounted } from '@/core/state/use-mounted';
 
@@ -70,6 +72,7 @@ export function CreatePostPage(): ReactElement {
   const [sheetVisible, setSheetVisible] = useState(false);
 
   const mounted = useMounted();
+  const termsPrompt = useTermsPrompt();
 
   const show = (text: string) => messenger.showMessage(text);
 
@@ -105,19 +108,37 @@ export function CreatePostPage(): ReactElement {
         if (mounted.current) show(namedUploadFailure(uploads.failed));
         return;
       }
-      const post = await viewModel.createPost({
+      await _deliver({
         board: boardRef.current,
         title: checked.title,
         content: checked.content,
         images: uploads.urls,
       });
-      if (!mounted.current) return;
-      if (post === null) {
-        show('发布失败，请重试');
-        return;
-      }
-      show('发布成功');
-      AppNavigator.pop();
+    } finally {
+      submitting.current = false;
+      if (mounted.current) setIsSubmitting(false);
+    }
+  };
+
+  const _deliver = async (post: NewPost) => {
+    const outcome = await viewModel.sendPost(post);
+    if (!mounted.current) return;
+    if (outcome.value === null) {
+      if (outcome.termsVersion !== null) termsPrompt.ask(() => _resend(post));
+      else show('发布失败，请重试');
+      return;
+    }
+    show('发布成功');
+    AppNavigator.pop();
+  };
+
+  // After the newer terms are accepted: the same post, its pictures already uploaded.
+  const _resend = async (post: NewPost) => {
+    if (submitting.current) return;
+    submitting.current = true;
+    setIsSubmitting(true);
+    try {
+      await _deliver(post);
     } finally {
       submitting.current = false;
       if (mounted.current) setIsSubmitting(false);
@@ -289,6 +310,7 @@ export function CreatePostPage(): ReactElement {
         onDismiss={() => setSheetVisible(false)}
         onChoose={(source) => void _onSourceChosen(source)}
       />
+      {termsPrompt.element}
     </SafeAreaView>
   );
 }

@@ -25,6 +25,8 @@ function valueOf(field: Field): string {
 const action = () => screen.getByTestId('account-action');
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const title = () => screen.getByRole('header').props.children ?? null;
+const TERMS_BOX = '我已阅读并同意用户协议和隐私政策';
+const termsBox = () => screen.getByRole('checkbox', { name: TERMS_BOX });
 
 async function openLoginPage(base: string) {
   const page = await renderPushedPage(
@@ -65,7 +67,10 @@ describe('LoginPage against a fixture server', () => {
     ['registration', '书友', 'abc', '密码至少4位'],
   ])('%s with %j / %j says "%s" and sends nothing', async (mode, username, password, message) => {
     const page = await openLoginPage(server.base);
-    if (mode === 'registration') press('没有账号？去注册');
+    if (mode === 'registration') {
+      press('没有账号？去注册');
+      fireEvent.press(termsBox());
+    }
     type('用户名', username);
     type('密码', password);
     fireEvent.press(action());
@@ -216,6 +221,82 @@ describe('LoginPage against a fixture server', () => {
     expect(valueOf('新密码')).toBe('new-pw-2');
   });
 
+  it('registers only once the terms are ticked, and then says so in the body', async () => {
+    server.route('POST', '/auth/register', { json: { success: false, error: '用户名已存在' } });
+    const page = await openLoginPage(server.base);
+    // Sign-in needs no tick and shows no box.
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(action()).not.toBeDisabled();
+    press('没有账号？去注册');
+    expect(termsBox()).not.toBeChecked();
+    expect(action()).toBeDisabled();
+    type('用户名', '书友');
+    type('密码', 'secret-1');
+    fireEvent.press(action());
+    // The return key goes round the disabled button.
+    fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    expect(page.message()).toBe('请先阅读并同意用户协议和隐私政策');
+    await settle();
+    expect(authRequests()).toEqual([]);
+
+    fireEvent.press(termsBox());
+    expect(termsBox()).toBeChecked();
+    expect(action()).not.toBeDisabled();
+    fireEvent.press(action());
+    await waitFor(() => expect(page.message()).toBe('用户名已存在'));
+    expect(authRequests().map((r) => [r.url, JSON.parse(r.body)])).toEqual([
+      ['/auth/register', { username: '书友', password: 'secret-1', termsAccepted: true }],
+    ]);
+
+    // Unticked again, it is unavailable again; sign-in stays as it was.
+    fireEvent.press(termsBox());
+    expect(action()).toBeDisabled();
+    press('已有账号？去登录');
+    expect(action()).not.toBeDisabled();
+  });
+
+  it('each name opens its own text, loading; a failed load offers "重试"', async () => {
+    const legal = {
+      success: true,
+      version: 'v1',
+      terms: { title: '用户协议', text: '第一条 不得发布违法内容。' },
+      privacy: { title: '隐私政策', text: '我们只保存你的用户名。' },
+    };
+    let answer: (a: { status?: number; json: unknown }) => void = () => {};
+    server.route('GET', '/legal', () => new Promise((resolve) => (answer = resolve)));
+    await openLoginPage(server.base);
+    press('没有账号？去注册');
+
+    // Answers the next request for the texts once it has arrived.
+    const answerNext = async (a: { status?: number; json: unknown }) => {
+      await act(() => server.received(seenBefore + 1));
+      await act(async () => answer(a));
+    };
+    let seenBefore = server.seen.length;
+    press('用户协议');
+    expect((await screen.findByTestId('legal-dialog')).props.accessibilityLabel).toBe('用户协议');
+    expect(screen.getByTestId('legal-loading')).toBeTruthy();
+    await answerNext({ status: 500, json: { success: false, error: '服务器错误' } });
+    await screen.findByText('加载失败');
+    seenBefore = server.seen.length;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(screen.getByTestId('legal-loading')).toBeTruthy();
+    await answerNext({ json: legal });
+    expect(await screen.findByText('第一条 不得发布违法内容。')).toBeTruthy();
+    expect(screen.queryByText('我们只保存你的用户名。')).toBeNull();
+    press('关闭');
+    await waitFor(() => expect(screen.queryByTestId('legal-dialog')).toBeNull());
+    // Reading is not agreeing.
+    expect(termsBox()).not.toBeChecked();
+
+    seenBefore = server.seen.length;
+    press('隐私政策');
+    expect((await screen.findByTestId('legal-dialog')).props.accessibilityLabel).toBe('隐私政策');
+    await answerNext({ json: legal });
+    expect(await screen.findByText('我们只保存你的用户名。')).toBeTruthy();
+    expect(screen.queryByText('第一条 不得发布违法内容。')).toBeNull();
+  });
+
   it('offers "改密" only in sign-in mode while signed out', async () => {
     server.route('POST', '/auth/login', {
       json: { success: true, token: 'tok', user: { id: 'u1', username: 'reader' } },
@@ -291,6 +372,7 @@ describe('LoginPage against the real backend', () => {
   it('registers, refuses a taken name and a wrong password, and signs in', async () => {
     const first = await openLoginPage(backend.base);
     press('没有账号？去注册');
+    fireEvent.press(termsBox());
     type('用户名', ' 新读者 ');
     type('密码', 'pw 新读者 1');
     fireEvent.press(action());
@@ -305,6 +387,7 @@ describe('LoginPage against the real backend', () => {
 
     const second = await openLoginPage(backend.base);
     press('没有账号？去注册');
+    fireEvent.press(termsBox());
     type('用户名', '新读者');
     type('密码', 'another-pw');
     fireEvent.press(action());
@@ -326,7 +409,7 @@ describe('LoginPage against the real backend', () => {
 
   it('changes the password, clears the form, and then only the new password signs in', async () => {
     const setup = new CommunityService(backend.base);
-    expect((await setup.register('改密读者', 'old-pw-1')).success).toBe(true);
+    expect((await setup.register('改密读者', 'old-pw-1', true)).success).toBe(true);
     setup.dispose();
     clearStoredSession();
 

@@ -21,6 +21,7 @@ import { serif } from '@/core/theme/fonts';
 import { messengerProvider } from '@/presentation/messages/messenger';
 import { communityProvider } from '@/presentation/providers/community-provider';
 import { decorative, selectedState } from '@/presentation/widgets/accessibility';
+import { LEGAL_TITLES, LegalDialog, type LegalPart } from '@/presentation/widgets/legal-dialog';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import {
   CHANGE_PASSWORD_TIMED_OUT,
@@ -104,6 +105,7 @@ const TITLES: Record<Mode, string> = {
   register: '注册',
   changePassword: '修改密码',
 };
+const TERMS_REQUIRED = '请先阅读并同意用户协议和隐私政策';
 
 /** Opens the account screen; resolves when it has closed. */
 export function pushLoginPage(): Promise<void> {
@@ -129,6 +131,10 @@ export function LoginPage(): ReactElement {
     current: true,
     next: true,
   });
+  // Unticked on every opening: the reader agrees by an act of its own.
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [reading, setReading] = useState<LegalPart | null>(null);
+  const needsTerms = mode === 'register' && !termsAccepted;
   // A second press can arrive before the spinner is drawn.
   const busy = useRef(false);
   const fieldRefs = useRef<Partial<Record<FieldSpec['key'], FieldHandle>>>({});
@@ -156,12 +162,17 @@ export function LoginPage(): ReactElement {
       return;
     }
     const signIn = mode === 'login';
+    // The return key reaches here while the button is disabled.
+    if (!signIn && !termsAccepted) {
+      show(TERMS_REQUIRED);
+      return;
+    }
     if (!begin()) return;
     try {
       const { username, password } = checked.value;
       const response = signIn
         ? await viewModel.login(username, password)
-        : await viewModel.register(username, password);
+        : await viewModel.register(username, password, true);
       if (!mounted.current) return;
       if (response.success) {
         show(signIn ? '登录成功' : '注册成功');
@@ -283,17 +294,62 @@ export function LoginPage(): ReactElement {
     });
   };
 
+  const _buildTerms = () => {
+    if (mode !== 'register') return null;
+    const docLink = (part: LegalPart) => (
+      <Text
+        key={part}
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={LEGAL_TITLES[part]}
+        onPress={() => setReading(part)}
+        style={styles.termsLink}
+      >
+        《{LEGAL_TITLES[part]}》
+      </Text>
+    );
+    return (
+      <View style={[styles.termsRow, { gap: u.w(8) }]}>
+        <Pressable
+          testID="terms-accept"
+          role="checkbox"
+          accessibilityRole="checkbox"
+          accessibilityLabel="我已阅读并同意用户协议和隐私政策"
+          accessibilityState={{ checked: termsAccepted }}
+          aria-checked={termsAccepted}
+          onPress={() => setTermsAccepted((old) => !old)}
+          hitSlop={u.w(8)}
+        >
+          <MaterialCommunityIcons
+            name={termsAccepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={u.sp(22)}
+            color={termsAccepted ? AppColors.navy : AppColors.secondaryText}
+            {...decorative}
+          />
+        </Pressable>
+        <Text style={[styles.termsText, { fontSize: u.sp(13), lineHeight: u.sp(20) }]}>
+          我已阅读并同意{docLink('terms')}和{docLink('privacy')}
+        </Text>
+      </View>
+    );
+  };
+
   const _buildActionButtons = () => {
     const label = isChangePassword ? '确认修改' : title;
+    const unavailable = isLoading || needsTerms;
     return (
       <Pressable
         testID="account-action"
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: isLoading, busy: isLoading }}
-        disabled={isLoading}
+        accessibilityState={{ disabled: unavailable, busy: isLoading }}
+        disabled={unavailable}
         onPress={send}
-        style={[styles.action, { height: u.h(48), borderRadius: u.r(12), marginTop: u.h(8) }]}
+        style={[
+          styles.action,
+          needsTerms && styles.actionUnavailable,
+          { height: u.h(48), borderRadius: u.r(12), marginTop: u.h(8) },
+        ]}
       >
         {isLoading ? (
           <ActivityIndicator testID="account-spinner" size="small" color={AppColors.white} />
@@ -371,10 +427,19 @@ export function LoginPage(): ReactElement {
             )}
           </View>
           {_buildFormFields()}
+          {_buildTerms()}
           {_buildActionButtons()}
           {_buildBottomActions()}
         </ScrollView>
       </KeyboardAvoidingView>
+      {reading === null ? null : (
+        <LegalDialog
+          title={LEGAL_TITLES[reading]}
+          parts={[reading]}
+          load={() => viewModel.getLegal()}
+          onDismiss={() => setReading(null)}
+        />
+      )}
     </SafeAreaView>
   );
 }
@@ -391,7 +456,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.navy,
   },
+  actionUnavailable: { opacity: 0.5 },
   actionText: { ...serif('600'), color: AppColors.white },
+  termsRow: { flexDirection: 'row', alignItems: 'center' },
+  termsText: { ...serif('400'), color: AppColors.secondaryText, flexShrink: 1 },
+  termsLink: { color: AppColors.navy },
   link: { alignSelf: 'center' },
   linkText: { ...serif('400'), color: AppColors.navy },
   barAction: { height: '100%', justifyContent: 'center' },

@@ -439,3 +439,75 @@ describe('PostDetailPage with long threads', () => {
     expect(server.seen.filter((r) => r.url.includes('after='))).toHaveLength(1);
   });
 });
+
+describe('PostDetailPage when newer terms are due', () => {
+  let server: FixtureServer;
+  let stopCapture: () => void;
+  beforeAll(async () => {
+    await initKeyValueStore();
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    clearStoredSession();
+    stopCapture = captureDebugLog(() => {});
+  });
+  afterEach(() => stopCapture());
+
+  it('keeps the comment through "取消", and sends it once "同意" has accepted them', async () => {
+    const user = { id: 'u1', username: '读者', role: 'user', termsVersion: 'v1' };
+    let accepted = false;
+    server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+    server.route('GET', '/community/post/p1', {
+      json: { success: true, post: { id: 'p1', board: 'chat', title: '帖子' } },
+    });
+    server.route('GET', '/community/comments/p1?limit=50', {
+      json: { success: true, comments: [] },
+    });
+    server.route('POST', '/auth/login', { json: { success: true, token: 'tok', user } });
+    server.route('GET', '/legal', {
+      json: {
+        success: true,
+        version: 'v2',
+        terms: { title: '用户协议', text: '新版条款' },
+        privacy: { title: '隐私政策', text: '新版政策' },
+      },
+    });
+    server.route('POST', '/auth/accept-terms', () => {
+      accepted = true;
+      return { json: { success: true, user: { ...user, termsVersion: 'v2' } } };
+    });
+    server.route('POST', '/community/comment', (req) =>
+      accepted
+        ? { json: { success: true, comment: { id: 'c1', ...JSON.parse(req.body) } } }
+        : {
+            status: 403,
+            json: { success: false, error: '请先阅读并同意新版用户协议', termsVersion: 'v2' },
+          },
+    );
+    const view = await openPost('p1', new CommunityService(server.base));
+    await act(() => view.viewModel.login('读者', 'pw-1234'));
+    const comments = () => server.seen.filter((r) => r.url === '/community/comment');
+
+    fireEvent.changeText(field(), '我的评论');
+    send();
+    await screen.findByText('新版条款');
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByTestId('terms-prompt')).toBeNull());
+    expect(field().props.value).toBe('我的评论');
+    expect(comments()).toHaveLength(1);
+
+    send();
+    await screen.findByText('新版条款');
+    fireEvent.press(screen.getByRole('button', { name: '同意' }));
+    await waitFor(() => expect(view.message()).toBe('评论成功'));
+    expect(comments().map((r) => JSON.parse(r.body).content)).toEqual([
+      '我的评论',
+      '我的评论',
+      '我的评论',
+    ]);
+    expect(commentIds()).toEqual(['c1']);
+    expect(field().props.value).toBe('');
+  });
+});

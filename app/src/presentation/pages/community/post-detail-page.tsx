@@ -31,6 +31,7 @@ import { useProvider, useWatch } from '@/core/state/provider-scope';
 import { AppTheme } from '@/core/theme/app-theme';
 import { AppColors, argb } from '@/core/theme/colors';
 import { BoardConfig, type CommentModel, type PostModel } from '@/data/models/post-model';
+import type { NewComment } from '@/data/services/community-service';
 import { messengerProvider } from '@/presentation/messages/messenger';
 import {
   communityProvider,
@@ -53,6 +54,7 @@ import { PostImage } from './post-image';
 import { displayTime } from '@/presentation/widgets/display-time';
 import { canDeleteComment, canDeletePost } from './post-permissions';
 import { PostThread } from './post-thread';
+import { useTermsPrompt } from './terms-prompt';
 import { UPLOAD_FAILED_MESSAGE, uploadInOrder } from './picture-uploads';
 import { useMounted } from '@/core/state/use-mounted';
 
@@ -79,6 +81,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const messenger = useProvider(messengerProvider);
   const u = useScreenUnits();
   const mounted = useMounted();
+  const termsPrompt = useTermsPrompt();
   const failedLoads = useProvider(failedLoadsProvider);
 
   const [thread] = useState(() => new PostThread(service, postId, undefined, failedLoads));
@@ -161,20 +164,36 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       setIsSubmitting(false);
       return;
     }
-    const comment = await viewModel.createComment(
-      {
-        postId,
-        content,
-        images: uploads.urls,
-        replyToAuthorId: target?.id ?? null,
-        replyToAuthorName: target?.name ?? null,
-      },
-      thread.state.post?.title ?? null,
-    );
+    await _deliverComment({
+      postId,
+      content,
+      images: uploads.urls,
+      replyToAuthorId: target?.id ?? null,
+      replyToAuthorName: target?.name ?? null,
+    });
+  };
+
+  const _deliverComment = async (args: NewComment) => {
+    const outcome = await viewModel.sendComment(args, thread.state.post?.title ?? null);
     if (!mounted.current) return;
+    const comment = outcome.value;
     if (comment === null) {
       setIsSubmitting(false);
-      show('评论失败，请重试');
+      if (outcome.termsVersion !== null) {
+        // The same comment, its pictures already uploaded, once the newer terms are accepted.
+        termsPrompt.ask(async () => {
+          if (submitting.current) return;
+          submitting.current = true;
+          setIsSubmitting(true);
+          try {
+            await _deliverComment(args);
+          } finally {
+            submitting.current = false;
+          }
+        });
+      } else {
+        show('评论失败，请重试');
+      }
       return;
     }
     setText('');
@@ -244,6 +263,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const overlays = (
     <>
       <ConfirmDialog request={dialog} onDismiss={() => setDialog(null)} />
+      {termsPrompt.element}
       <PictureSourceSheet
         visible={sheetOpen}
         onDismiss={() => setSheetOpen(false)}
