@@ -32,12 +32,24 @@ const RECORD_READERS: Record<string, (json: unknown) => unknown> = {
   articleRecord: (json) => ArticleMetadata.fromJson(json).toJson(),
 };
 
+/** Records of the routes the app does not call yet (reports, moderation, blocks, export). */
+const NOT_READ_BY_THE_APP = [
+  'blockRecord',
+  'exportedReportRecord',
+  'bannedUserRecord',
+  'reportGroupRecord',
+  'moderationEntryRecord',
+];
+
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
 
 describe('the app reads every field of the backend records', () => {
   it('has a reader for every record of the schema', () => {
     const records = Object.keys(api).filter((name) => name.endsWith('Record'));
-    expect(Object.keys(RECORD_READERS).sort()).toEqual(records.sort());
+    const read = records.filter((name) => !NOT_READ_BY_THE_APP.includes(name));
+    expect(Object.keys(RECORD_READERS).sort()).toEqual(read.sort());
+    // A record the app comes to read leaves the list.
+    expect(NOT_READ_BY_THE_APP.filter((name) => !records.includes(name))).toEqual([]);
   });
 
   describe.each(Object.entries(RECORD_READERS))('%s', (name, read) => {
@@ -277,7 +289,21 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the schema that the app has no call for. */
-const NOT_USED_BY_THE_APP: RouteName[] = ['POST /auth/password'];
+/** The app's calls of these come with the screens of reports, moderation and the account. */
+const NOT_USED_BY_THE_APP: RouteName[] = [
+  'POST /auth/password',
+  'POST /community/block',
+  'DELETE /community/block/:userId',
+  'GET /community/blocks',
+  'GET /account/export',
+  'POST /account/delete',
+  'POST /community/report',
+  'GET /admin/reports',
+  'POST /admin/reports/resolve',
+  'POST /admin/users/:id/ban',
+  'POST /admin/users/:id/unban',
+  'GET /admin/moderation-log',
+];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {
   const [method, template] = route.split(' ') as [string, string];

@@ -51,7 +51,7 @@ import { METRICS_PATH, registerMetrics } from './routes/metrics.js';
 import { registerWebBuild } from './routes/static.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { AccountService } from './services/account.js';
-import { AuthService, type SessionUser, type User } from './services/auth.js';
+import { AuthService, type SessionUser } from './services/auth.js';
 import { refuseBannedWrite } from './services/bans.js';
 import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
