@@ -30,8 +30,13 @@ export interface NewPost {
  * that it was refused until the user accepts that version of the terms.
  */
 export type WriteOutcome<T> =
-  | { readonly value: T; readonly termsVersion: null }
-  | { readonly value: null; readonly termsVersion: string | null };
+  | { readonly value: T; readonly termsVersion: null; readonly refusal?: null }
+  | {
+      readonly value: null;
+      readonly termsVersion: string | null;
+      /** The backend's own words for a refused write (a word it does not allow, a ban). */
+      readonly refusal?: string | null;
+    };
 
 /** A run of a post's comments, oldest first; `nextCursor` asks for the run after it. */
 export interface CommentsPage {
@@ -188,7 +193,7 @@ export class CommunityForum {
       return { value: PostModel.fromJson(post), termsVersion: null };
     } catch (error) {
       this._logFailure('createPost', error);
-      return { value: null, termsVersion: termsRefusal(error) };
+      return { value: null, termsVersion: termsRefusal(error), refusal: writeRefusal(error) };
     }
   }
 
@@ -219,7 +224,7 @@ export class CommunityForum {
       return { value: CommentModel.fromJson(comment), termsVersion: null };
     } catch (error) {
       this._logFailure('createComment', error);
-      return { value: null, termsVersion: termsRefusal(error) };
+      return { value: null, termsVersion: termsRefusal(error), refusal: writeRefusal(error) };
     }
   }
 
@@ -306,6 +311,17 @@ function termsRefusal(error: unknown): string | null {
     'termsVersion',
   );
   return typeof version === 'string' && version !== '' ? version : null;
+}
+
+/**
+ * What the backend said when it refused a write for its content or its writer (400, 403):
+ * those answers carry words meant for the reader. Null for any other failure.
+ */
+function writeRefusal(error: unknown): string | null {
+  const status = errorStatus(error);
+  if (status !== 400 && status !== 403) return null;
+  const said = bodyField((error as { response?: { data?: unknown } }).response?.data, 'error');
+  return typeof said === 'string' && said.trim() !== '' ? said : null;
 }
 
 /** A field of a 200 JSON object answer; undefined for any other answer. */

@@ -280,19 +280,35 @@ describe('CommunityService against a fixture server', () => {
       privacy: { title: '隐私政策', text: '第二条' },
     };
 
-    it.each<[string, string | null, FixtureAnswer]>([
-      ['a 403 naming the version', 'v2', { status: 403, json: { error: 'x', termsVersion: 'v2' } }],
-      ['a 403 without one', null, { status: 403, json: { error: '账号已被封禁' } }],
-      ['a 403 with an empty one', null, { status: 403, json: { termsVersion: '' } }],
-      ['a 400 naming a version', null, { status: 400, json: { termsVersion: 'v2' } }],
-    ])('a post or comment refused with %s asks for terms %j', async (_what, version, answer) => {
-      server.route('POST', '/community/post', answer);
-      server.route('POST', '/community/comment', answer);
-      const post = { board: 'chat', title: '标题', content: '内容', images: [] };
-      const comment = { postId: 'p1', content: '回复', images: [] };
-      expect(await service.sendPost(post)).toEqual({ value: null, termsVersion: version });
-      expect(await service.sendComment(comment)).toEqual({ value: null, termsVersion: version });
-    });
+    it.each<[string, string | null, string | null, FixtureAnswer]>([
+      [
+        'a 403 naming the version',
+        'v2',
+        'x',
+        { status: 403, json: { error: 'x', termsVersion: 'v2' } },
+      ],
+      ['a 403 without one', null, '账号已被封禁', { status: 403, json: { error: '账号已被封禁' } }],
+      ['a 403 with an empty one', null, null, { status: 403, json: { termsVersion: '' } }],
+      ['a 400 naming a version', null, null, { status: 400, json: { termsVersion: 'v2' } }],
+      [
+        'a 400 with a word',
+        null,
+        '内容包含不允许发布的词语',
+        { status: 400, json: { error: '内容包含不允许发布的词语' } },
+      ],
+      ['a 500 with words', null, null, { status: 500, json: { error: '服务器错误' } }],
+    ])(
+      'a post or comment refused with %s asks for terms %j, with the refusal %j',
+      async (_what, version, refusal, answer) => {
+        server.route('POST', '/community/post', answer);
+        server.route('POST', '/community/comment', answer);
+        const post = { board: 'chat', title: '标题', content: '内容', images: [] };
+        const comment = { postId: 'p1', content: '回复', images: [] };
+        const refused = { value: null, termsVersion: version, refusal };
+        expect(await service.sendPost(post)).toEqual(refused);
+        expect(await service.sendComment(comment)).toEqual(refused);
+      },
+    );
 
     it('reads the texts of GET /legal', async () => {
       server.route('GET', '/legal', { json: { success: true, ...texts } });

@@ -282,6 +282,23 @@ describe('CreatePostPage against a fixture server', () => {
     expect(seen('POST', '/upload/image')).toHaveLength(4);
   });
 
+  it.each([
+    [400, '内容包含不允许发布的词语'],
+    [403, '账号已被封禁至 2026-12-28 07:44，原因：广告'],
+  ])(
+    'a post refused with %i says what the backend said and keeps the form',
+    async (status, said) => {
+      server.route('POST', '/community/post', { status, json: { success: false, error: said } });
+      const page = await signedInPage();
+      fillPost('标题', '内容');
+      fireEvent.press(publish());
+      await waitFor(() => expect(page.message()).toBe(said));
+      expect(page.closed()).toBe(false);
+      expect(screen.getByLabelText('标题').props.value).toBe('标题');
+      expect(screen.getByLabelText('内容').props.value).toBe('内容');
+    },
+  );
+
   it('asks for newer terms; "取消" keeps the form, "同意" accepts them and sends the same post', async () => {
     let accepted = false;
     server.route('POST', '/community/post', (req) =>

@@ -125,7 +125,7 @@ export function CreatePostPage(): ReactElement {
     if (!mounted.current) return;
     if (outcome.value === null) {
       if (outcome.termsVersion !== null) termsPrompt.ask(() => _resend(post));
-      else show('发布失败，请重试');
+      else show(outcome.refusal ?? '发布失败，请重试');
       return;
     }
     show('发布成功');

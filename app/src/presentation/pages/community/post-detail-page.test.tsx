@@ -440,7 +440,7 @@ describe('PostDetailPage with long threads', () => {
   });
 });
 
-describe('PostDetailPage when newer terms are due', () => {
+describe('PostDetailPage when the backend refuses a comment', () => {
   let server: FixtureServer;
   let stopCapture: () => void;
   beforeAll(async () => {
@@ -454,6 +454,29 @@ describe('PostDetailPage when newer terms are due', () => {
     stopCapture = captureDebugLog(() => {});
   });
   afterEach(() => stopCapture());
+
+  it('a comment refused for a word says so and keeps the text', async () => {
+    const user = { id: 'u1', username: '读者', role: 'user', termsVersion: 'v1' };
+    server.route('GET', '/community/posts?board=all&page=1', { json: { posts: [] } });
+    server.route('GET', '/community/post/p1', {
+      json: { success: true, post: { id: 'p1', board: 'chat', title: '帖子' } },
+    });
+    server.route('GET', '/community/comments/p1?limit=50', {
+      json: { success: true, comments: [] },
+    });
+    server.route('POST', '/auth/login', { json: { success: true, token: 'tok', user } });
+    server.route('POST', '/community/comment', {
+      status: 400,
+      json: { success: false, error: '内容包含不允许发布的词语' },
+    });
+    const view = await openPost('p1', new CommunityService(server.base));
+    await act(() => view.viewModel.login('读者', 'pw-1234'));
+
+    fireEvent.changeText(field(), '不许说的话');
+    send();
+    await waitFor(() => expect(view.message()).toBe('内容包含不允许发布的词语'));
+    expect(field().props.value).toBe('不许说的话');
+  });
 
   it('keeps the comment through "取消", and sends it once "同意" has accepted them', async () => {
     const user = { id: 'u1', username: '读者', role: 'user', termsVersion: 'v1' };

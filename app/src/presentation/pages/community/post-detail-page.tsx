@@ -192,7 +192,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
           }
         });
       } else {
-        show('评论失败，请重试');
+        show(outcome.refusal ?? '评论失败，请重试');
       }
       return;
     }
