@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { storeEnv } from './helpers.js';
+import { engine, storeEnv } from './helpers.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -75,3 +75,33 @@ export function spawnServer(
     });
   });
 }
+
+/** One JSON request to a spawned server, with its status and parsed body. */
+export async function call(
+  base: string,
+  method: string,
+  url: string,
+  body?: unknown,
+  token?: string,
+) {
+  const res = await fetch(base + url, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+const redisUrl = process.env.TEST_REDIS_URL?.trim();
+
+/**
+ * What two processes on one store need to hear each other's changes: nothing more on SQLite
+ * (each sees the other's commits), the change bus in Redis on PostgreSQL; null when that
+ * run has no Redis.
+ */
+export const twoNodeSettings: Record<string, string> | null =
+  engine === 'postgres' ? (redisUrl ? { REDIS_URL: redisUrl } : null) : {};

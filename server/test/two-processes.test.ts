@@ -1,26 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { engine, tempDir } from './helpers.js';
-import { spawnServer } from './server-process.js';
+import { tempDir } from './helpers.js';
+import { call, spawnServer, twoNodeSettings } from './server-process.js';
 
-async function call(base: string, method: string, url: string, body?: unknown, token?: string) {
-  const res = await fetch(base + url, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: res.status, body: (await res.json()) as any };
-}
-
-// SQLite tells each process of the other's commits; on PostgreSQL that takes the change bus
-// in Redis, as for any two nodes.
-const redisUrl = process.env.TEST_REDIS_URL?.trim();
-const shared: Record<string, string> | null =
-  engine === 'postgres' ? (redisUrl ? { REDIS_URL: redisUrl } : null) : {};
+const shared = twoNodeSettings;
 
 test(
   'two server processes writing to one store at once answer no errors',
