@@ -411,8 +411,7 @@ export class MemoryAnswerCache implements AnswerCache {
       const held = this.entries.get(e.key);
       // Cleared meanwhile, or a reader has built it again since the change.
       if (epoch !== this.epoch || !held || !held.staleSince) return held?.answer ?? e.answer;
-      const started = this.start(e.key, held.base, held.rebuild, held.more, run.awaited);
-      return started;
+      return this.start(e.key, held.base, held.rebuild, held.more, run.awaited);
     });
     this.waiting.set(e.key, run);
     this.track(run);
