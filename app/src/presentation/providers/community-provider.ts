@@ -13,7 +13,14 @@ import {
   type NewPost,
   type WriteOutcome,
 } from '@/data/services/community-service';
-import { OwnChanges, ownChangesProvider, postsAfter, type OwnChangeListener } from './own-changes';
+import {
+  loadedPostsAfter,
+  OwnChanges,
+  ownChangesProvider,
+  postsAfter,
+  type OwnChange,
+  type OwnChangeListener,
+} from './own-changes';
 import { listFailure } from '@/data/services/service-support';
 
 /** The board whose posts the community shows first. */
@@ -153,15 +160,17 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     this._chosenBoard = board;
     this._failedLoads.clear(this);
     this.state = this.state.copyWith({ isLoading: true, error: null });
+    const mark = this._changes.mark();
     try {
-      const posts = await this._service.getPosts(board);
+      const loaded = await this._service.getPosts(board);
       if (board !== this._chosenBoard) return;
-      const failure = listFailure(posts);
+      const failure = listFailure(loaded);
       this._failedLoads.settle(this, failure !== null, () => this.loadPosts());
       if (failure !== null) {
         this.state = this.state.copyWith({ isLoading: false, error: failure });
         return;
       }
+      const posts = loadedPostsAfter(loaded, this._changes.since(mark));
       this.state = this.state.copyWith({
         posts,
         currentBoard: board,
@@ -257,6 +266,15 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
   /** The changes accepted here, for the lists that screens hold of their own. */
   onOwnChange(listener: OwnChangeListener): () => void {
     return this._changes.subscribe(listener);
+  }
+
+  /** For a screen's own load: a mark taken at its start, and the changes made since. */
+  ownChangeMark(): number {
+    return this._changes.mark();
+  }
+
+  ownChangesSince(mark: number): OwnChange[] {
+    return this._changes.since(mark);
   }
 
   async deletePost(postId: string): Promise<boolean> {

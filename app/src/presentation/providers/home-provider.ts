@@ -8,7 +8,7 @@ import { ContentModel, ContentType } from '@/data/models/content-model';
 import { MetadataService, type ArticleMetadata } from '@/data/services/metadata-service';
 import { listFailure } from '@/data/services/service-support';
 import { VideoService, type VideoModel } from '@/data/services/video-service';
-import { feedAfter, OwnChanges, ownChangesProvider } from './own-changes';
+import { feedAfter, loadedFeedAfter, OwnChanges, ownChangesProvider } from './own-changes';
 
 /** Labels of the home screen's filter chips. */
 export const HOME_FILTER_ALL = '全部';
@@ -80,6 +80,7 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   private readonly _videoService: VideoService;
   private readonly _stopWatchingChanges: () => void;
   private readonly _failedLoads: FailedLoads;
+  private readonly _changes: OwnChanges;
 
   constructor(
     metadataService: MetadataService,
@@ -91,6 +92,7 @@ export class HomeViewModel extends StateNotifier<HomeState> {
     this._metadataService = metadataService;
     this._videoService = videoService;
     this._failedLoads = failedLoads;
+    this._changes = changes;
     // An administrator's delete leaves the held feed at once; an add is loaded.
     this._stopWatchingChanges = changes.subscribe((change) => {
       const contents = feedAfter(this.state.contents, change);
@@ -128,7 +130,8 @@ export class HomeViewModel extends StateNotifier<HomeState> {
   private async _loadData(): Promise<void> {
     this._failedLoads.clear(this);
     this.state = this.state.copyWith({ isLoading: true });
-    let contents: ContentModel[];
+    const mark = this._changes.mark();
+    let contents: readonly ContentModel[];
     let loadFailed = false;
     try {
       const [articles, videos] = await Promise.all([
@@ -138,7 +141,8 @@ export class HomeViewModel extends StateNotifier<HomeState> {
       loadFailed = listFailure(articles) !== null || listFailure(videos) !== null;
       const items = [...articles.map(articleToContent), ...videos.map(videoToContent)];
       items.sort((a, b) => b.publishedAt.compareTo(a.publishedAt));
-      contents = items.length > 0 ? items : this._fallbackContents();
+      const kept = loadedFeedAfter(items, this._changes.since(mark));
+      contents = kept.length > 0 ? kept : this._fallbackContents();
     } catch {
       contents = this._fallbackContents();
     }

@@ -11,6 +11,7 @@ import { CommunityViewModel, type CommunityState } from './community-provider';
 import { HomeViewModel, type HomeState } from './home-provider';
 import {
   feedAfter,
+  loadedListsAfter,
   OwnChanges,
   ownListsAfter,
   postsAfter,
@@ -138,6 +139,20 @@ describe('own changes applied to held lists', () => {
     expect(ownListsAfter(nobody, { kind: 'post-deleted', postId: 'p1' })).toBe(nobody);
   });
 
+  it('a load that ran while changes were made keeps what it brought but the deletions', () => {
+    const during: OwnChange[] = [
+      { kind: 'comment-added', comment: comment('c3', 'p1'), postTitle: '标题p1' },
+      { kind: 'comment-deleted', commentId: 'c2', postId: 'x' },
+      { kind: 'post-deleted', postId: 'p1' },
+    ];
+    // The count and the added comment are the load's to tell: it may already hold them.
+    expect(shape(loadedListsAfter(mine, during.slice(0, 1)))).toEqual(shape(mine));
+    expect(shape(loadedListsAfter(mine, during))).toEqual({ posts: [], comments: [] });
+    // Changes held twice (the answer already had them) change nothing more.
+    const once = loadedListsAfter(mine, during);
+    expect(loadedListsAfter(once, during)).toEqual(once);
+  });
+
   it('feed: a delete removes that kind of item only; an add needs a load', () => {
     const feed = [item('1', ContentType.article), item('1', ContentType.video)];
     const rest = feedAfter(feed, { kind: 'feed-deleted', type: ContentType.video, id: '1' });
@@ -225,6 +240,24 @@ describe('the view models take own changes', () => {
       'POST',
       'DELETE',
     ]);
+  });
+
+  it('a board load answered during a delete does not bring the deleted post back', async () => {
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    let loads = 0;
+    server.route('GET', '/community/posts?board=all&page=1', () => {
+      loads += 1;
+      const json = { success: true, posts: [post('p1').toJson(), post('p2').toJson()] };
+      return loads === 1 ? { json } : held.then(() => ({ json }));
+    });
+    server.route('DELETE', '/community/post/p1', { json: { success: true } });
+    const vm = await community(new OwnChanges());
+    const refreshed = vm.refresh();
+    expect(await vm.deletePost('p1')).toBe(true);
+    answer();
+    await refreshed;
+    expect(counts(vm.state.posts)).toEqual(['p2/0']);
   });
 
   it('a change that concerns none of the held posts leaves the state record alone', async () => {

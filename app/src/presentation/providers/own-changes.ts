@@ -21,12 +21,29 @@ export type OwnChange =
 
 export type OwnChangeListener = (change: OwnChange) => void;
 
+/** How many of the latest changes are kept for loads still running when they were made. */
+const KEPT_CHANGES = 100;
+
 /** Hands each own change to everyone listening, in the order made. */
 export class OwnChanges {
   private readonly _listeners = new Set<OwnChangeListener>();
+  private readonly _recent: { seq: number; change: OwnChange }[] = [];
+  private _seq = 0;
 
   emit(change: OwnChange): void {
+    this._seq += 1;
+    this._recent.push({ seq: this._seq, change });
+    if (this._recent.length > KEPT_CHANGES) this._recent.shift();
     for (const listener of [...this._listeners]) listener(change);
+  }
+
+  /** A mark to take when a load starts; `since` gives the changes made after it. */
+  mark(): number {
+    return this._seq;
+  }
+
+  since(mark: number): OwnChange[] {
+    return this._recent.filter((r) => r.seq > mark).map((r) => r.change);
   }
 
   subscribe(listener: OwnChangeListener): () => void {
@@ -141,4 +158,41 @@ export function feedAfter(
     default:
       return contents;
   }
+}
+
+// A load answered while a change was being made may or may not hold it. Deletions can be
+// applied again to what it brought without harm; a count moved by one cannot, so the next
+// load brings those.
+
+/** Posts a load brought, less those deleted here while it ran. */
+export function loadedPostsAfter(
+  posts: readonly PostModel[],
+  changes: readonly OwnChange[],
+): readonly PostModel[] {
+  return changes.reduce(
+    (held, c) => (c.kind === 'post-deleted' ? postsAfter(held, c) : held),
+    posts,
+  );
+}
+
+/** The profile's lists a load brought, less the posts and comments deleted here while it ran. */
+export function loadedListsAfter<L extends OwnLists>(lists: L, changes: readonly OwnChange[]): L {
+  return changes.reduce((held, c) => {
+    if (c.kind === 'post-deleted') return ownListsAfter(held, c);
+    if (c.kind === 'comment-deleted' && held.comments.some((row) => idOf(row) === c.commentId)) {
+      return { ...held, comments: held.comments.filter((row) => idOf(row) !== c.commentId) };
+    }
+    return held;
+  }, lists);
+}
+
+/** The feed a load brought, less the items deleted here while it ran. */
+export function loadedFeedAfter(
+  contents: readonly ContentModel[],
+  changes: readonly OwnChange[],
+): readonly ContentModel[] {
+  return changes.reduce(
+    (held, c) => (c.kind === 'feed-deleted' ? (feedAfter(held, c) ?? held) : held),
+    contents,
+  );
 }

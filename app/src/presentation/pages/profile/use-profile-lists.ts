@@ -11,7 +11,11 @@ import type {
   CommunityState,
   CommunityViewModel,
 } from '@/presentation/providers/community-provider';
-import { ownListsAfter, type OwnLists } from '@/presentation/providers/own-changes';
+import {
+  loadedListsAfter,
+  ownListsAfter,
+  type OwnLists,
+} from '@/presentation/providers/own-changes';
 
 /** How long after start, and how often until the first load, the profile looks for a user. */
 export const PROFILE_POLL_MS = 500;
@@ -68,12 +72,14 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
         listsUser.current === userId &&
         signedInUser(viewModel.state)?.id === userId;
       if (!stillShown()) return;
+      const mark = viewModel.ownChangeMark();
       const posts = postsFailed ? await viewModel.getUserPosts(userId) : null;
       const comments = commentsFailed ? await viewModel.getUserComments(userId) : null;
       if (!stillShown()) return;
       let next: ProfileLists = shownLists.current;
       if (posts !== null) next = { ...next, posts, postsFailure: listFailure(posts) };
       if (comments !== null) next = { ...next, comments, commentsFailure: listFailure(comments) };
+      next = loadedListsAfter(next, viewModel.ownChangesSince(mark));
       const [postsFail, commentsFail] = failedParts(next);
       failedLoads.settle(owner, postsFail || commentsFail, () => {
         void _reloadFailed(userId, postsFail, commentsFail);
@@ -82,6 +88,10 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
     },
     [viewModel, show, mounted, failedLoads, owner],
   );
+
+  // A load asked for while one for the same user runs joins it: a sign-in asks from the login
+  // page's return and from the poll at once.
+  const inFlight = useRef<{ userId: string; done: Promise<void> } | null>(null);
 
   const _loadUserData = useCallback(async (): Promise<void> => {
     const poll = () => {
@@ -99,17 +109,29 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       if (mounted.current && running.current === 0) setIsLoading(false);
       return;
     }
+    const joined = inFlight.current;
+    if (joined !== null && joined.userId === user.id) return joined.done;
     running.current += 1;
     failedLoads.clear(owner);
     setIsLoading(true);
     debugLog(`ProfilePage: fetching posts for userId=${user.id}`);
+    const mark = viewModel.ownChangeMark();
     let posts: PostModel[] = [];
     let comments: JsonObject[] = [];
+    const loading = (async () => {
+      const loadedPosts = await viewModel.getUserPosts(user.id);
+      return [loadedPosts, await viewModel.getUserComments(user.id)] as const;
+    })();
+    const done = loading.then(
+      () => {},
+      () => {},
+    );
+    inFlight.current = { userId: user.id, done };
     try {
-      posts = await viewModel.getUserPosts(user.id);
-      comments = await viewModel.getUserComments(user.id);
+      [posts, comments] = await loading;
     } finally {
       running.current -= 1;
+      if (inFlight.current?.done === done) inFlight.current = null;
     }
     debugLog(`ProfilePage: got ${posts.length} posts, ${comments.length} comments`);
     if (!mounted.current) return;
@@ -121,13 +143,16 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
       return;
     }
     hasLoaded.current = true;
-    const next: ProfileLists = {
-      posts,
-      comments,
-      userId: user.id,
-      postsFailure: listFailure(posts),
-      commentsFailure: listFailure(comments),
-    };
+    const next: ProfileLists = loadedListsAfter(
+      {
+        posts,
+        comments,
+        userId: user.id,
+        postsFailure: listFailure(posts),
+        commentsFailure: listFailure(comments),
+      },
+      viewModel.ownChangesSince(mark),
+    );
     const [postsFailed, commentsFailed] = failedParts(next);
     failedLoads.settle(owner, postsFailed || commentsFailed, () => {
       void _reloadFailed(user.id, postsFailed, commentsFailed);
@@ -152,8 +177,9 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
   }, [currentId, _loadUserData, show]);
 
   useEffect(
-    () => viewModel.onOwnChange((change) => setLists((held) => ownListsAfter(held, change))),
-    [viewModel],
+    // Through `show`, so that a recovery later starts from the edited lists.
+    () => viewModel.onOwnChange((change) => show(ownListsAfter(shownLists.current, change))),
+    [viewModel, show],
   );
 
   const clear = useCallback(() => {
