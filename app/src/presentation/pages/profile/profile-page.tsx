@@ -28,7 +28,10 @@ export function ProfilePage() {
   const [state, viewModel] = useWatch(communityProvider);
   const messenger = useProvider(messengerProvider);
   const u = useScreenUnits();
-  const { lists, isLoading, _loadUserData, clear } = useProfileLists(viewModel, state);
+  const { lists, isLoading, _loadUserData, loadUnlessHeld, clear } = useProfileLists(
+    viewModel,
+    state,
+  );
   const { refreshing, refresh } = useRefreshTask(_loadUserData);
   const [dialog, setDialog] = useState<'logout' | 'about' | null>(null);
   const mounted = useMounted();
@@ -36,7 +39,7 @@ export function ProfilePage() {
   const user = signedInUser(state);
 
   const _navigateToLogin = () => {
-    void pushLoginPage().then(() => _loadUserData());
+    void pushLoginPage().then(() => loadUnlessHeld());
   };
 
   const _openPost = (postId: string) => {

@@ -94,10 +94,15 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
   const inFlight = useRef<{ userId: string; done: Promise<void> } | null>(null);
 
   const _loadUserData = useCallback(async (): Promise<void> => {
+    // A tick that comes after another way loaded the lists (the return from the sign-in) is
+    // no longer needed.
+    const pollTick = () => {
+      if (!hasLoaded.current) void _loadUserData();
+    };
     const poll = () => {
       if (hasLoaded.current || !mounted.current) return;
       if (pollTimer.current !== null) clearTimeout(pollTimer.current);
-      pollTimer.current = setTimeout(() => void _loadUserData(), PROFILE_POLL_MS);
+      pollTimer.current = setTimeout(pollTick, PROFILE_POLL_MS);
     };
     const s = viewModel.state;
     const user = s.currentUser;
@@ -162,7 +167,9 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
   }, [viewModel, show, mounted, failedLoads, owner, _reloadFailed]);
 
   useEffect(() => {
-    pollTimer.current = setTimeout(() => void _loadUserData(), PROFILE_POLL_MS);
+    pollTimer.current = setTimeout(() => {
+      if (!hasLoaded.current) void _loadUserData();
+    }, PROFILE_POLL_MS);
     return () => {
       if (pollTimer.current !== null) clearTimeout(pollTimer.current);
     };
@@ -182,11 +189,19 @@ export function useProfileLists(viewModel: CommunityViewModel, state: CommunityS
     [viewModel, show],
   );
 
+  // Back from the sign-in: the poll or the change of user has loaded (or is loading) the lists
+  // of whoever signed in, so only lists of nobody need a load.
+  const loadUnlessHeld = useCallback((): Promise<void> => {
+    const id = signedInUser(viewModel.state)?.id ?? null;
+    if (id !== null && listsUser.current === id) return Promise.resolve();
+    return _loadUserData();
+  }, [viewModel, _loadUserData]);
+
   const clear = useCallback(() => {
     failedLoads.clear(owner);
     show(NO_LISTS);
   }, [show, failedLoads, owner]);
   // Lists loaded for someone else are never shown, even for the moment before the effect.
   const shown = lists.userId === currentId ? lists : NO_LISTS;
-  return { lists: shown, isLoading, _loadUserData, clear };
+  return { lists: shown, isLoading, _loadUserData, loadUnlessHeld, clear };
 }
