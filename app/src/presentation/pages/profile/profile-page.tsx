@@ -15,6 +15,7 @@ import { ConfirmDialog } from '@/presentation/widgets/confirm-dialog';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
 import { AboutDialog } from './about-dialog';
+import { AccountSecurityCard } from './account-security-card';
 import { AdminPanelCard } from './admin-panel-card';
 import { clearImageCaches } from './image-cache';
 import { MyCommentsCard } from './my-comments-card';
@@ -81,6 +82,7 @@ export function ProfilePage() {
           />
         </>
       ) : null}
+      {state.isLoggedIn ? <AccountSecurityCard /> : null}
       <SettingsCard onAbout={() => setDialog('about')} onClearCache={() => void _clearCache()} />
       <View style={{ height: u.h(24) }} />
     </View>
