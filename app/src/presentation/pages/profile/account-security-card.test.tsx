@@ -43,6 +43,7 @@ describe('the profile\'s "账号与安全"', () => {
     server.route('GET', '/community/user/r1/posts', { json: { success: true, posts: [] } });
     server.route('GET', '/community/user/r1/comments', { json: { success: true, comments: [] } });
     server.route('POST', '/auth/logout', { json: { success: true } });
+    server.route('POST', '/auth/login', { json: { success: true, token: 'tok-1', user: READER } });
   });
   afterEach(() => {
     jest.useRealTimers();
@@ -116,6 +117,30 @@ describe('the profile\'s "账号与安全"', () => {
       send();
       expect(within(dialog).getByRole('alert')).toHaveTextContent(message);
       expect(requestsTo('/auth/password')).toEqual([]);
+    });
+
+    it('stays open with what was typed while the profile loads again, and closes on a sign-out', async () => {
+      let answer: (a: { json: unknown }) => void = () => {};
+      const { viewModel, dialog } = await openDialog();
+      fireEvent.changeText(within(dialog).getByLabelText('当前密码'), 'typed-pw');
+      server.route('GET', '/community/user/r1/posts', () => new Promise((r) => (answer = r)));
+      const pull = screen.getByTestId('profile-scroll').props.refreshControl.props.onRefresh;
+      await act(async () => pull());
+      await act(() => server.received(server.seen.length));
+      await act(async () => answer({ json: { success: true, posts: [] } }));
+      await screen.findByText('暂无帖子');
+      const kept = screen.getByTestId('change-password-dialog');
+      expect(within(kept).getByLabelText('当前密码').props.value).toBe('typed-pw');
+
+      await act(() => viewModel.logout());
+      expect(screen.queryByTestId('change-password-dialog')).toBeNull();
+      server.route('GET', '/community/user/r1/posts', { json: { success: true, posts: [] } });
+      await act(() => viewModel.login('reader', 'pw').then(() => undefined));
+      await act(async () => {
+        jest.advanceTimersByTime(PROFILE_POLL_MS);
+      });
+      await screen.findByText('暂无帖子');
+      expect(screen.queryByTestId('change-password-dialog')).toBeNull();
     });
 
     it("shows the backend's refusal in the dialog and stays signed in", async () => {

@@ -1,9 +1,9 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { describeError } from '@/core/logging/debug-log';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
-import { useProvider } from '@/core/state/provider-scope';
+import { useProvider, useWatch } from '@/core/state/provider-scope';
 import { useMounted } from '@/core/state/use-mounted';
 import { AppColors } from '@/core/theme/colors';
 import { MaterialIcons } from '@/core/theme/icons';
@@ -15,15 +15,18 @@ import { decorative } from '@/presentation/widgets/accessibility';
 import { ChangePasswordDialog, DeleteAccountDialog } from './account-security-dialogs';
 import { CardHeading, ProfileCard, profileStyles, type IconName } from './profile-card';
 
+/** The dialogs of the card. */
+export type AccountDialogName = 'password' | 'delete';
+
 /**
  * "账号与安全", for a signed-in user: the change of password, a copy of the account's data, and
- * the deletion of the account.
+ * the deletion of the account. The dialogs are drawn by `AccountSecurityDialog` where `onOpen`
+ * says, outside the card: the profile redraws its column (the card with it) on every load.
  */
-export function AccountSecurityCard() {
+export function AccountSecurityCard({ onOpen }: { onOpen: (dialog: AccountDialogName) => void }) {
   const viewModel = useProvider(communityProvider);
   const messenger = useProvider(messengerProvider);
   const mounted = useMounted();
-  const [dialog, setDialog] = useState<'password' | 'delete' | null>(null);
   const [exporting, setExporting] = useState(false);
   // A second press can arrive before the busy row is drawn.
   const running = useRef(false);
@@ -52,7 +55,7 @@ export function AccountSecurityCard() {
   return (
     <ProfileCard testID="profile-account-security">
       <CardHeading icon="lock" title="账号与安全" />
-      <SecurityRow icon="password" title="修改密码" onPress={() => setDialog('password')} />
+      <SecurityRow icon="password" title="修改密码" onPress={() => onOpen('password')} />
       <Divider />
       <SecurityRow
         icon="download"
@@ -66,12 +69,32 @@ export function AccountSecurityCard() {
         icon="delete"
         title="注销账号"
         color={AppColors.brick}
-        onPress={() => setDialog('delete')}
+        onPress={() => onOpen('delete')}
       />
-      {dialog === 'password' ? <ChangePasswordDialog onDismiss={() => setDialog(null)} /> : null}
-      {dialog === 'delete' ? <DeleteAccountDialog onDismiss={() => setDialog(null)} /> : null}
     </ProfileCard>
   );
+}
+
+/**
+ * The card's dialog named by `shown` (nothing for any other name), while a user is signed in:
+ * a sign-out closes it.
+ */
+export function AccountSecurityDialog({
+  shown,
+  onDismiss,
+}: {
+  shown: string | null;
+  onDismiss: () => void;
+}) {
+  const signedIn = useWatch(communityProvider)[0].isLoggedIn;
+  const ours = shown === 'password' || shown === 'delete';
+  useEffect(() => {
+    if (ours && !signedIn) onDismiss();
+  }, [ours, signedIn, onDismiss]);
+  if (!signedIn) return null;
+  if (shown === 'password') return <ChangePasswordDialog onDismiss={onDismiss} />;
+  if (shown === 'delete') return <DeleteAccountDialog onDismiss={onDismiss} />;
+  return null;
 }
 
 /** One entry of the card; while `busy` it shows a spinner and `busyText`, and takes no press. */
