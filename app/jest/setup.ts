@@ -110,6 +110,7 @@ jest.mock('react-native-blob-util', () => ({
       mkdir: jest.fn(async () => undefined),
       ls: jest.fn(async () => []),
       unlink: jest.fn(async () => undefined),
+      writeFile: jest.fn(async () => undefined),
     },
     config: jest.fn(() => ({ fetch: jest.fn() })),
     android: {
@@ -118,6 +119,13 @@ jest.mock('react-native-blob-util', () => ({
     },
     MediaCollection: { copyToMediaStore: jest.fn(async () => 'content://media/downloads/1') },
   },
+}));
+
+// The share sheet is native: sharing is available, and the sheet closes at once.
+jest.mock('expo-sharing', () => ({
+  __esModule: true,
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
 }));
 
 // The system's picture picker is native. Every call is a jest.fn that tests can steer; by

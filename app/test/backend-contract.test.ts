@@ -147,6 +147,38 @@ const CASES: Case[] = [
     read: () => ({ success: true, error: null }),
   },
   {
+    route: 'POST /auth/password',
+    target: '/auth/password',
+    call: async ({ community }) => {
+      community.setToken('a session token');
+      const r = await community.changeOwnPassword('pw-1', 'pw-2');
+      // The backend ends the session with the change.
+      return { ...r, token: community.token };
+    },
+    read: () => ({ success: true, error: null, token: null }),
+  },
+  {
+    route: 'GET /account/export',
+    target: '/account/export',
+    call: async ({ community }) => {
+      community.setToken('a session token');
+      const r = await community.exportData();
+      return r.ok ? { username: r.username, document: JSON.parse(r.json) } : r;
+    },
+    // The whole document, kept as sent.
+    read: (a) => ({ username: (a.account as Answer).username, document: a }),
+  },
+  {
+    route: 'POST /account/delete',
+    target: '/account/delete',
+    call: async ({ community }) => {
+      community.setToken('a session token');
+      const r = await community.deleteAccount('pw-1');
+      return { ...r, token: community.token };
+    },
+    read: () => ({ success: true, error: null, token: null }),
+  },
+  {
     route: 'POST /auth/logout',
     target: '/auth/logout',
     call: async ({ community, received }) => {
@@ -289,14 +321,11 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the schema that the app has no call for. */
-/** The app's calls of these come with the screens of reports, moderation and the account. */
+/** The app's calls of these come with the screens of reports and moderation. */
 const NOT_USED_BY_THE_APP: RouteName[] = [
-  'POST /auth/password',
   'POST /community/block',
   'DELETE /community/block/:userId',
   'GET /community/blocks',
-  'GET /account/export',
-  'POST /account/delete',
   'POST /community/report',
   'GET /admin/reports',
   'POST /admin/reports/resolve',

@@ -6,7 +6,13 @@ import { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import { LegalTexts } from '@/data/models/legal-model';
 import type { DeviceTokens } from './community-devices';
 import type { CommunitySession } from './community-session';
-import { bodyForLog, describeFailure } from './service-support';
+import {
+  bodyField,
+  bodyForLog,
+  describeFailure,
+  FAILURE_UNREADABLE,
+  failureReason,
+} from './service-support';
 
 const NO_CHANGE_PASSWORD_ROUTE = 'cannot post /auth/change-password';
 const NO_CHANGE_PASSWORD_ROUTE_TEXT = '服务端未部署修改密码接口，请先更新后端';
@@ -16,11 +22,23 @@ export interface ChangePasswordResult {
   error: string | null;
 }
 
+/** The outcome of a signed-in user's account call: the backend's words on a refusal. */
+export interface AccountResult {
+  success: boolean;
+  error: string | null;
+}
+
+/** The signed-in user's data as the backend sent it (a JSON document), or why it failed. */
+export type DataExport =
+  { ok: true; username: string; json: string } | { ok: false; error: string };
+
 /**
- * Sign-in, registration and change of password. A successful sign-in or registration begins the
+ * Sign-in, registration, change of password, and the signed-in user's own account: change of
+ * password, a copy of the data, deletion. A successful sign-in or registration begins the
  * session and keeps the answer's device token for the name; sign-in and change of password send
  * the one kept for their name. Sign-in and registration log nothing (but a device token that
- * cannot be kept); the change of password logs its answer.
+ * cannot be kept); the change of password logs its answer, the other account calls their
+ * failures.
  */
 export class CommunityAccounts {
   constructor(
@@ -141,6 +159,72 @@ export class CommunityAccounts {
     }
   }
 
+  /**
+   * The signed-in user's change of password: only the current one is asked for. The backend
+   * ends every session of the user with it, this one too, so a success ends the session here
+   * as well; the caller signs in again with the new password.
+   */
+  async changeOwnPassword(currentPassword: string, newPassword: string): Promise<AccountResult> {
+    return this._accountCall(
+      'changeOwnPassword',
+      '/auth/password',
+      { currentPassword, newPassword },
+      '修改密码失败',
+    );
+  }
+
+  /**
+   * Deletes the signed-in user's account, confirmed by the password. The backend ends its
+   * sessions with it: a success signs out here without telling the backend.
+   */
+  async deleteAccount(password: string): Promise<AccountResult> {
+    return this._accountCall('deleteAccount', '/account/delete', { password }, '注销失败');
+  }
+
+  /**
+   * A copy of the signed-in user's data. The text is kept as the backend sent it, so that the
+   * saved file is the backend's own document; it must read as one that names its account.
+   */
+  async exportData(): Promise<DataExport> {
+    try {
+      const res = await this._client.http.get<unknown>(`${this._baseUrl}/account/export`, {
+        // The raw text, not the client's decoded JSON.
+        transformResponse: [(data: unknown) => data],
+      });
+      const text = typeof res.data === 'string' ? res.data : '';
+      const username = exportedUsername(text);
+      if (username === null) {
+        this._session.log(`exportData error: ${res.status} answer names no account`);
+        return { ok: false, error: FAILURE_UNREADABLE };
+      }
+      return { ok: true, username, json: text };
+    } catch (error) {
+      this._session.log(`exportData error: ${describeFailure(error)}`);
+      return { ok: false, error: refusalText(error) ?? failureReason(error) };
+    }
+  }
+
+  private async _accountCall(
+    name: string,
+    path: string,
+    body: Record<string, string>,
+    failedText: string,
+  ): Promise<AccountResult> {
+    const secrets = Object.values(body);
+    try {
+      const res = await this._client.http.post<unknown>(this._baseUrl + path, body);
+      if (bodyField(res.data, 'success') !== true) {
+        this._session.log(`${name} error: ${res.status} ${bodyForLog(res.data)}`, secrets);
+        return { success: false, error: textOf(bodyField(res.data, 'error')) ?? failedText };
+      }
+      this._session.logout();
+      return { success: true, error: null };
+    } catch (error) {
+      this._session.log(`${name} error: ${describeFailure(error)}`, secrets);
+      return { success: false, error: refusalText(error) ?? failureReason(error) };
+    }
+  }
+
   private async _authenticate(
     path: string,
     failedText: string,
@@ -203,6 +287,32 @@ function textOf(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
+}
+
+/** The backend's words in a failed answer: its "error" (or "message"), decoded or raw. */
+function refusalText(error: unknown): string | null {
+  if (!axios.isAxiosError(error)) return null;
+  let body: unknown = error.response?.data;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  return textOf(bodyField(body, 'error')) ?? textOf(bodyField(body, 'message'));
+}
+
+/** The account's name in an export document, or null when the text is no such document. */
+function exportedUsername(text: string): string | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const username = bodyField(bodyField(json, 'account'), 'username');
+  return typeof username === 'string' && username !== '' ? username : null;
 }
 
 function clientDescription(error: unknown): string {

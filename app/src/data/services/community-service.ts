@@ -5,7 +5,12 @@ import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import type { LegalTexts } from '@/data/models/legal-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
-import { CommunityAccounts, type ChangePasswordResult } from './community-accounts';
+import {
+  CommunityAccounts,
+  type AccountResult,
+  type ChangePasswordResult,
+  type DataExport,
+} from './community-accounts';
 import { DEVICE_BOX, DeviceTokens } from './community-devices';
 import {
   CommunityForum,
@@ -23,7 +28,9 @@ import type { UploadFormBuilder } from './upload-form-builder';
 
 export { AUTH_TOKEN_KEY, DEVICE_BOX, SESSION_BOX, USER_DATA_KEY };
 export type {
+  AccountResult,
   ChangePasswordResult,
+  DataExport,
   CommentsPage,
   CommentsPageLoad,
   NewComment,
@@ -144,6 +151,24 @@ export class CommunityService {
     newPassword: string,
   ): Promise<ChangePasswordResult> {
     return this._accounts.changePassword(username, oldPassword, newPassword);
+  }
+
+  /**
+   * The signed-in user changes the password, giving the current one. The backend ends every
+   * session of the user with it: a success signs out here too.
+   */
+  changeOwnPassword(currentPassword: string, newPassword: string): Promise<AccountResult> {
+    return this._accounts.changeOwnPassword(currentPassword, newPassword);
+  }
+
+  /** The signed-in user's data, as the JSON text the backend sent. */
+  exportData(): Promise<DataExport> {
+    return this._accounts.exportData();
+  }
+
+  /** Deletes the signed-in user's account; a success signs out here. */
+  deleteAccount(password: string): Promise<AccountResult> {
+    return this._accounts.deleteAccount(password);
   }
 
   // ---- Posts and comments ----

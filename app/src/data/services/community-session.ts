@@ -140,11 +140,13 @@ export class CommunitySession {
 
   // A 401 to a request that carried the session's token ends the session: otherwise a session
   // kept through an outage and revoked meanwhile would make every later request fail. The
-  // account routes answer 401 for a wrong password, which says nothing of the token.
+  // account routes and the deletion of an account answer 401 for a wrong password, which says
+  // nothing of the token.
   private _endSessionIfRefused(error: unknown): void {
     if (!axios.isAxiosError(error) || error.response?.status !== 401) return;
     const token = this._token;
-    if (token === null || (error.config?.url ?? '').includes('/auth/')) return;
+    const url = error.config?.url ?? '';
+    if (token === null || url.includes('/auth/') || url.endsWith('/account/delete')) return;
     const sent = AxiosHeaders.from(error.config?.headers ?? {}).get('Authorization');
     if (sent !== `Bearer ${token}`) return;
     this.log('Token refused by the backend, signed out');

@@ -8,7 +8,9 @@ import type { LegalTexts } from '@/data/models/legal-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import {
   CommunityService,
+  type AccountResult,
   type ChangePasswordResult,
+  type DataExport,
   type NewComment,
   type NewPost,
   type WriteOutcome,
@@ -225,6 +227,42 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
     newPassword: string,
   ): Promise<ChangePasswordResult> {
     return this._service.changePassword(username, oldPassword, newPassword);
+  }
+
+  /**
+   * The signed-in user's change of password. The backend ends every session of the user with
+   * it, this one too: the user is signed in again with the new password, and shown signed out
+   * when that fails. `signedIn` says which.
+   */
+  async changeOwnPassword(
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<AccountResult & { signedIn: boolean }> {
+    const user = this.state.isLoggedIn ? this.state.currentUser : null;
+    if (user === null) return { success: false, error: '请先登录', signedIn: false };
+    const result = await this._service.changeOwnPassword(currentPassword, newPassword);
+    if (!result.success) return { ...result, signedIn: this.state.isLoggedIn };
+    const again = await this.login(user.username, newPassword);
+    if (!again.success) this._showSignedOut();
+    return { success: true, error: null, signedIn: again.success };
+  }
+
+  /** The signed-in user's data, as the JSON text the backend sent. */
+  exportData(): Promise<DataExport> {
+    return this._service.exportData();
+  }
+
+  /**
+   * Deletes the signed-in user's account. A success shows the user signed out and loads the
+   * board again, without the account's posts.
+   */
+  async deleteAccount(password: string): Promise<AccountResult> {
+    const result = await this._service.deleteAccount(password);
+    if (result.success) {
+      this._showSignedOut();
+      void this.loadPosts();
+    }
+    return result;
   }
 
   async logout(): Promise<void> {

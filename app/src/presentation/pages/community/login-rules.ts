@@ -36,10 +36,31 @@ export function checkPasswordChange(
 ): Checked<{ username: string; current: string; next: string }> {
   const username = usernameText.trim();
   if (username === '') return { ok: false, message: '请输入用户名' };
-  if (current === '') return { ok: false, message: '请输入当前密码' };
-  if (next.length < PASSWORD_MIN) return { ok: false, message: `新密码至少${PASSWORD_MIN}位` };
-  if (next === current) return { ok: false, message: '新密码不能与当前密码相同' };
+  const problem = passwordChangeProblem(current, next);
+  if (problem !== null) return { ok: false, message: problem };
   return { ok: true, value: { username, current, next } };
+}
+
+/**
+ * The signed-in user's change of password: the same rules without the name, and the new
+ * password typed twice alike.
+ */
+export function checkOwnPasswordChange(
+  current: string,
+  next: string,
+  confirmation: string,
+): Checked<{ current: string; next: string }> {
+  const problem = passwordChangeProblem(current, next);
+  if (problem !== null) return { ok: false, message: problem };
+  if (confirmation !== next) return { ok: false, message: '两次输入的新密码不一致' };
+  return { ok: true, value: { current, next } };
+}
+
+function passwordChangeProblem(current: string, next: string): string | null {
+  if (current === '') return '请输入当前密码';
+  if (next.length < PASSWORD_MIN) return `新密码至少${PASSWORD_MIN}位`;
+  if (next === current) return '新密码不能与当前密码相同';
+  return null;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,6 +15,11 @@ import { ConfirmDialog } from '@/presentation/widgets/confirm-dialog';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
 import { AboutDialog } from './about-dialog';
+import {
+  AccountSecurityCard,
+  AccountSecurityDialog,
+  type AccountDialogName,
+} from './account-security-card';
 import { AdminPanelCard } from './admin-panel-card';
 import { clearImageCaches } from './image-cache';
 import { MyCommentsCard } from './my-comments-card';
@@ -33,8 +38,9 @@ export function ProfilePage() {
     state,
   );
   const { refreshing, refresh } = useRefreshTask(_loadUserData);
-  const [dialog, setDialog] = useState<'logout' | 'about' | null>(null);
+  const [dialog, setDialog] = useState<'logout' | 'about' | AccountDialogName | null>(null);
   const mounted = useMounted();
+  const closeDialog = useCallback(() => setDialog(null), []);
 
   const user = signedInUser(state);
 
@@ -84,6 +90,7 @@ export function ProfilePage() {
           />
         </>
       ) : null}
+      {state.isLoggedIn ? <AccountSecurityCard onOpen={setDialog} /> : null}
       <SettingsCard onAbout={() => setDialog('about')} onClearCache={() => void _clearCache()} />
       <View style={{ height: u.h(24) }} />
     </View>
@@ -135,6 +142,7 @@ export function ProfilePage() {
         testID="logout-dialog"
       />
       {dialog === 'about' ? <AboutDialog onDismiss={() => setDialog(null)} /> : null}
+      <AccountSecurityDialog shown={dialog} onDismiss={closeDialog} />
     </View>
   );
 }
