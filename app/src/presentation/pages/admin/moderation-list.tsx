@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
@@ -10,11 +10,13 @@ import { decorative } from '@/presentation/widgets/accessibility';
 import { AppBarAction, REFRESH_LABEL } from '@/presentation/widgets/app-bar-action';
 import { LoadFailedNotice } from '@/presentation/widgets/load-failed-notice';
 import { PageAppBar } from '@/presentation/widgets/page-app-bar';
+import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
 import type { CursorList, CursorListState } from './cursor-list';
 
 /**
  * A moderation screen: the app bar with refresh, then the list by its state (loading, failed
- * with "重试", empty, or the items, more of them loaded as the reader scrolls to the end).
+ * with "重试", empty, or the items, more of them loaded as the reader scrolls to the end; a
+ * pull at its top loads it again).
  */
 export function ModerationList<T>({
   testID,
@@ -39,6 +41,7 @@ export function ModerationList<T>({
   children?: ReactNode;
 }) {
   const u = useScreenUnits();
+  const { refreshing, refresh } = useRefreshTask(list.load);
   const body = () => {
     if (state.isLoading && state.items.length === 0) {
       return (
@@ -73,9 +76,13 @@ export function ModerationList<T>({
       );
     }
     return (
-      <FlatList
+      <RefreshableList
         testID="moderation-list"
         data={state.items}
+        refreshing={refreshing}
+        onRefresh={refresh}
+        alwaysBounceVertical
+        overScrollMode="always"
         keyExtractor={keyOf}
         renderItem={renderItem}
         onEndReached={() => void list.loadMore()}
