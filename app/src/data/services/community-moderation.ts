@@ -60,7 +60,7 @@ export class CommunityModeration {
         action,
         reason,
       });
-      return succeeded(res) ? ok(true as const) : unreadable();
+      return succeeded(res) ? ok(true as const) : notDone(res);
     });
   }
 
@@ -108,7 +108,7 @@ export class CommunityModeration {
         body === undefined ? { headers: { 'Content-Type': false } } : undefined,
       );
       const user = succeeded(res) ? bodyField(res.data, 'user') : undefined;
-      return user === undefined || user === null ? unreadable() : ok(BannedUser.fromJson(user));
+      return user === undefined || user === null ? notDone(res) : ok(BannedUser.fromJson(user));
     });
   }
 
@@ -126,7 +126,7 @@ export class CommunityModeration {
       if (limit !== undefined) params.limit = limit;
       const res = await this._client.http.get<unknown>(this._baseUrl + path, { params });
       const list = succeeded(res) ? bodyField(res.data, key) : undefined;
-      if (!Array.isArray(list)) return unreadable();
+      if (!Array.isArray(list)) return notDone(res);
       const next = bodyField(res.data, 'nextCursor');
       return ok({
         // One element that does not read fails the whole run.
@@ -152,7 +152,16 @@ export class CommunityModeration {
 }
 
 const ok = <T>(value: T): ModerationResult<T> => ({ ok: true, value });
-const unreadable = <T>(): ModerationResult<T> => ({ ok: false, error: FAILURE_UNREADABLE });
+
+/** An answer that is no success: its own words when it has some. */
+function notDone<T>(res: { data: unknown }): ModerationResult<T> {
+  return { ok: false, error: saidIn(res.data) ?? FAILURE_UNREADABLE };
+}
+
+function saidIn(data: unknown): string | null {
+  const said = bodyField(data, 'error');
+  return typeof said === 'string' && said.trim() !== '' ? said : null;
+}
 
 function succeeded(res: { status: number; data: unknown }): boolean {
   return res.status === 200 && bodyField(res.data, 'success') === true;
@@ -161,6 +170,5 @@ function succeeded(res: { status: number; data: unknown }): boolean {
 /** What the backend said when it refused (a 4xx or 5xx with an "error" text). */
 function backendWords(error: unknown): string | null {
   if (errorStatus(error) === undefined) return null;
-  const said = bodyField((error as { response?: { data?: unknown } }).response?.data, 'error');
-  return typeof said === 'string' && said.trim() !== '' ? said : null;
+  return saidIn((error as { response?: { data?: unknown } }).response?.data);
 }

@@ -203,6 +203,11 @@ describe('the report panel', () => {
       { status: 403, json: { success: false, error: '需要管理员权限' } },
       '需要管理员权限',
     ],
+    [
+      'a failure answered with 200',
+      { json: { success: false, error: '请稍后再试' } },
+      '请稍后再试',
+    ],
     ['an unreadable answer', { json: { success: true, groups: [] } }, '服务器的回答无法读取'],
   ])('says why a load failed (%s), and retries into the empty list', async (_, answer, why) => {
     server.route('GET', '/admin/reports', (_req, n) => (n === 1 ? answer : page([])));
@@ -231,12 +236,12 @@ describe('the report panel', () => {
   });
 
   it.each([
-    ['忽略', 'ignore', '已忽略', ['c2的内容', 'c9的内容']],
+    ['忽略', 'ignore', '已忽略', '', null, ['c2的内容', 'c9的内容']],
     // A deleted post takes the reports of its comments with it.
-    ['删除', 'delete', '已删除', ['c9的内容']],
+    ['删除', 'delete', '已删除', ' 广告刷屏 ', '广告刷屏', ['c9的内容']],
   ] as const)(
     '%s after confirming: the group leaves the list',
-    async (label, action, done, left) => {
+    async (label, action, done, typed, reason, left) => {
       server.route(
         'GET',
         '/admin/reports',
@@ -256,12 +261,13 @@ describe('the report panel', () => {
       expect(screen.queryByTestId('moderation-confirm-dialog')).toBeNull();
 
       fireEvent.press(cards()[0]!.getByLabelText(label));
+      // The note for the log is optional; a blank one is none.
+      const dialog = within(screen.getByTestId('moderation-confirm-dialog'));
+      fireEvent.changeText(dialog.getByLabelText('处理说明（选填）'), typed);
       await confirmIn('moderation-confirm-dialog', label);
       await screen.findByText(done);
       const sent = posted('/admin/reports/resolve');
-      expect(sent.map(bodyOf)).toEqual([
-        { targetType: 'post', targetId: 'p1', action, reason: null },
-      ]);
+      expect(sent.map(bodyOf)).toEqual([{ targetType: 'post', targetId: 'p1', action, reason }]);
       expect(screen.queryByTestId('moderation-confirm-dialog')).toBeNull();
       expect(cards().map((c) => c.getByText(/的内容$/).props.children)).toEqual(left);
     },

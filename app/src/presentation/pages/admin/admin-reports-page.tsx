@@ -53,8 +53,9 @@ export function AdminReportsPage() {
         key={id}
         {...confirmTexts(action, group)}
         onDismiss={() => close(id)}
-        onConfirm={() =>
-          action === 'unban' ? act.unban(id, group) : act.resolve(id, group, action)
+        withNote={action !== 'unban'}
+        onConfirm={(note) =>
+          action === 'unban' ? act.unban(id, group) : act.resolve(id, group, action, note)
         }
       />
     );
@@ -115,8 +116,13 @@ function useActions(list: CursorList<ReportGroup>, close: (id: number) => void) 
     );
 
   return {
-    async resolve(id: number, group: ReportGroup, action: ReportResolution): Promise<void> {
-      const result = await service.resolveReports(group.targetType, group.targetId, action);
+    async resolve(
+      id: number,
+      group: ReportGroup,
+      action: ReportResolution,
+      note: string | null,
+    ): Promise<void> {
+      const result = await service.resolveReports(group.targetType, group.targetId, action, note);
       if (!mounted.current) return;
       close(id);
       if (!result.ok) {

@@ -9,17 +9,18 @@ import type { BanDuration } from '@/data/models/moderation-model';
 import { CountedTextField } from '@/presentation/widgets/counted-text-field';
 import { AdminDialog } from './admin-dialogs';
 import { useShowMessage } from './admin-hooks';
-import { BAN_CHOICES, BAN_REASON_MAX } from './moderation-texts';
+import { BAN_CHOICES, BAN_REASON_MAX, NOTE_MAX } from './moderation-texts';
 
 /**
- * Asks before a moderation action; the confirm button waits for the backend's answer, and the
- * caller closes the dialog once it has come.
+ * Asks before a moderation action, with an optional note for the log; the confirm button
+ * waits for the backend's answer, and the caller closes the dialog once it has come.
  */
 export function ModerationConfirmDialog({
   title,
   message,
   confirmLabel,
   danger = false,
+  withNote = false,
   onConfirm,
   onDismiss,
 }: {
@@ -27,15 +28,18 @@ export function ModerationConfirmDialog({
   message: string;
   confirmLabel: string;
   danger?: boolean;
-  onConfirm: () => Promise<unknown>;
+  /** Offers an optional note for the moderation log. */
+  withNote?: boolean;
+  onConfirm: (note: string | null) => Promise<unknown>;
   onDismiss: () => void;
 }) {
   const u = useScreenUnits();
   const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState('');
   const confirm = () => {
     if (busy) return;
     setBusy(true);
-    void onConfirm();
+    void onConfirm(note.trim() === '' ? null : note.trim());
   };
   return (
     <AdminDialog
@@ -48,6 +52,18 @@ export function ModerationConfirmDialog({
       testID="moderation-confirm-dialog"
     >
       <Text style={[styles.text, { fontSize: u.sp(14), lineHeight: u.sp(21) }]}>{message}</Text>
+      {withNote ? (
+        <CountedTextField
+          value={note}
+          onChangeText={setNote}
+          maxLength={NOTE_MAX}
+          label="处理说明（选填）"
+          placeholder="处理说明（选填）"
+          multiline
+          visibleLines={3}
+          testID="moderation-note"
+        />
+      ) : null}
     </AdminDialog>
   );
 }

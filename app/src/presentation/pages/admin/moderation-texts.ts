@@ -11,6 +11,8 @@ import {
 /** What moderation shows of reports, bans and the log, in the administrators' words. */
 
 export const BAN_REASON_MAX = 200;
+/** The note that goes into the log with an ignore or a delete. */
+export const NOTE_MAX = 200;
 
 export const BAN_CHOICES: readonly { readonly value: BanDuration; readonly label: string }[] = [
   { value: '1d', label: '1天' },
