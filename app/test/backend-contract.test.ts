@@ -6,6 +6,7 @@ import type { Box } from '@/core/storage/key-value-store';
 import type { JsonObject } from '@/data/json/json-readers';
 import { UserModel } from '@/data/models/community-user-model';
 import { CommentModel, PostModel } from '@/data/models/post-model';
+import { BannedUser, ModerationEntry, ReportGroup } from '@/data/models/moderation-model';
 import { CommunityService, type UploadFormBuilder } from '@/data/services/community-service';
 import { ArticleMetadata, MetadataService } from '@/data/services/metadata-service';
 import { VideoModel, VideoService } from '@/data/services/video-service';
@@ -30,16 +31,13 @@ const RECORD_READERS: Record<string, (json: unknown) => unknown> = {
   }),
   videoRecord: (json) => VideoModel.fromJson(json).toJson(),
   articleRecord: (json) => ArticleMetadata.fromJson(json).toJson(),
+  bannedUserRecord: (json) => BannedUser.fromJson(json).toJson(),
+  reportGroupRecord: (json) => ReportGroup.fromJson(json).toJson(),
+  moderationEntryRecord: (json) => ModerationEntry.fromJson(json).toJson(),
 };
 
 /** Records of the routes the app does not call yet (reports, moderation, blocks, export). */
-const NOT_READ_BY_THE_APP = [
-  'blockRecord',
-  'exportedReportRecord',
-  'bannedUserRecord',
-  'reportGroupRecord',
-  'moderationEntryRecord',
-];
+const NOT_READ_BY_THE_APP = ['blockRecord', 'exportedReportRecord'];
 
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
 
@@ -318,6 +316,48 @@ const CASES: Case[] = [
     call: ({ articles }) => articles.deleteArticle('a1', 'admin-pw'),
     read: done,
   },
+  {
+    route: 'GET /admin/reports',
+    target: '/admin/reports?after=3_2026-12-28T07:44:00.000Z_post_p1&limit=20',
+    call: async ({ community }) => {
+      const r = await community.loadReports('3_2026-12-28T07:44:00.000Z_post_p1', 20);
+      return r.ok && { items: toJson(r.value.items), nextCursor: r.value.nextCursor };
+    },
+    read: (a) => ({ items: a.items, nextCursor: a.nextCursor }),
+  },
+  {
+    route: 'POST /admin/reports/resolve',
+    target: '/admin/reports/resolve',
+    call: ({ community }) => community.resolveReports('comment', 'c1', 'delete', '广告'),
+    read: () => ({ ok: true, value: true }),
+  },
+  {
+    route: 'POST /admin/users/:id/ban',
+    target: '/admin/users/u1/ban',
+    call: async ({ community }) => {
+      const r = await community.banUser('u1', '7d', '多次发广告');
+      return r.ok && r.value.toJson();
+    },
+    read: (a) => a.user,
+  },
+  {
+    route: 'POST /admin/users/:id/unban',
+    target: '/admin/users/u1/unban',
+    call: async ({ community }) => {
+      const r = await community.unbanUser('u1');
+      return r.ok && r.value.toJson();
+    },
+    read: (a) => a.user,
+  },
+  {
+    route: 'GET /admin/moderation-log',
+    target: '/admin/moderation-log',
+    call: async ({ community }) => {
+      const r = await community.loadModerationLog(null);
+      return r.ok && { entries: toJson(r.value.items), nextCursor: r.value.nextCursor };
+    },
+    read: (a) => ({ entries: a.entries, nextCursor: a.nextCursor }),
+  },
 ];
 
 /** Routes of the schema that the app has no call for. */
@@ -327,11 +367,6 @@ const NOT_USED_BY_THE_APP: RouteName[] = [
   'DELETE /community/block/:userId',
   'GET /community/blocks',
   'POST /community/report',
-  'GET /admin/reports',
-  'POST /admin/reports/resolve',
-  'POST /admin/users/:id/ban',
-  'POST /admin/users/:id/unban',
-  'GET /admin/moderation-log',
 ];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {

@@ -26,6 +26,8 @@ export const RouteNames = {
   login: '/login',
   adminArticles: '/admin/articles',
   adminVideos: '/admin/videos',
+  adminReports: '/admin/reports',
+  adminModerationLog: '/admin/moderation-log',
 } as const;
 
 /** The screens behind the route names; the app root supplies them, so core knows names only. */
@@ -45,6 +47,8 @@ export interface PageTable {
   /** The administration screens, which check the user themselves; without them, unknown. */
   readonly adminArticles?: ComponentType;
   readonly adminVideos?: ComponentType;
+  readonly adminReports?: ComponentType;
+  readonly adminModerationLog?: ComponentType;
   readonly unknown: ComponentType;
 }
 
@@ -84,6 +88,10 @@ export class RouteGenerator {
         return page(pages.adminArticles ?? pages.unknown);
       case RouteNames.adminVideos:
         return page(pages.adminVideos ?? pages.unknown);
+      case RouteNames.adminReports:
+        return page(pages.adminReports ?? pages.unknown);
+      case RouteNames.adminModerationLog:
+        return page(pages.adminModerationLog ?? pages.unknown);
       default:
         return page(pages.unknown);
     }

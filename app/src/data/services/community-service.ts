@@ -5,6 +5,12 @@ import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import type { LegalTexts } from '@/data/models/legal-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
+import type {
+  BanDuration,
+  BannedUser,
+  ModerationEntry,
+  ReportGroup,
+} from '@/data/models/moderation-model';
 import {
   CommunityAccounts,
   type AccountResult,
@@ -12,6 +18,12 @@ import {
   type DataExport,
 } from './community-accounts';
 import { DEVICE_BOX, DeviceTokens } from './community-devices';
+import {
+  CommunityModeration,
+  type ModerationPage,
+  type ModerationResult,
+  type ReportResolution,
+} from './community-moderation';
 import {
   CommunityForum,
   type CommentsPage,
@@ -33,9 +45,12 @@ export type {
   DataExport,
   CommentsPage,
   CommentsPageLoad,
+  ModerationPage,
+  ModerationResult,
   NewComment,
   NewPost,
   PostLoad,
+  ReportResolution,
   UploadFormBuilder,
   WriteOutcome,
 };
@@ -59,6 +74,7 @@ export class CommunityService {
   private readonly _session: CommunitySession;
   private readonly _accounts: CommunityAccounts;
   private readonly _forum: CommunityForum;
+  private readonly _moderation: CommunityModeration;
 
   constructor(baseUrl: string = Settings.apiBaseUrl, options: CommunityServiceOptions = {}) {
     const base = joinBaseUrl(baseUrl);
@@ -79,6 +95,7 @@ export class CommunityService {
       this._session,
       options.uploadForm ?? platformUploadForm,
     );
+    this._moderation = new CommunityModeration(this._client, base, this._session);
   }
 
   /**
@@ -238,5 +255,42 @@ export class CommunityService {
   /** Uploads a local image; gives its address on the server, or null. */
   uploadImage(path: string): Promise<string | null> {
     return this._forum.uploadImage(path);
+  }
+
+  // ---- Moderation (a signed-in administrator) ----
+
+  loadReports(
+    after: string | null,
+    limit?: number,
+  ): Promise<ModerationResult<ModerationPage<ReportGroup>>> {
+    return this._moderation.loadReports(after, limit);
+  }
+
+  resolveReports(
+    targetType: string,
+    targetId: string,
+    action: ReportResolution,
+    reason: string | null = null,
+  ): Promise<ModerationResult<true>> {
+    return this._moderation.resolveReports(targetType, targetId, action, reason);
+  }
+
+  banUser(
+    userId: string,
+    duration: BanDuration,
+    reason: string,
+  ): Promise<ModerationResult<BannedUser>> {
+    return this._moderation.banUser(userId, duration, reason);
+  }
+
+  unbanUser(userId: string): Promise<ModerationResult<BannedUser>> {
+    return this._moderation.unbanUser(userId);
+  }
+
+  loadModerationLog(
+    after: string | null,
+    limit?: number,
+  ): Promise<ModerationResult<ModerationPage<ModerationEntry>>> {
+    return this._moderation.loadModerationLog(after, limit);
   }
 }

@@ -8,7 +8,12 @@ import { ProfilePage } from './profile/profile-page';
 import { PostDetailPage } from './community/post-detail-page';
 import { LoginPage } from './community/login-page';
 import { NewPostRoute } from './community/community-routes';
-import { AdminArticleRoute, AdminVideoRoute } from './admin/admin-routes';
+import {
+  AdminArticleRoute,
+  AdminModerationLogRoute,
+  AdminReportsRoute,
+  AdminVideoRoute,
+} from './admin/admin-routes';
 import { ContentWebViewPage } from './webview/content-web-view-page';
 
 /** The screen behind each route name. */
@@ -24,5 +29,7 @@ export const appPages: PageTable = {
   login: LoginPage,
   adminArticles: AdminArticleRoute,
   adminVideos: AdminVideoRoute,
+  adminReports: AdminReportsRoute,
+  adminModerationLog: AdminModerationLogRoute,
   unknown: UnknownPage,
 };

@@ -7,11 +7,13 @@ import { serif } from '@/core/theme/fonts';
 import { MaterialIcons } from '@/core/theme/icons';
 import { RouteNames } from '@/core/utils/route-generator';
 import { AdminArticlePage } from '@/presentation/pages/admin/admin-article-page';
+import { AdminModerationLogPage } from '@/presentation/pages/admin/admin-moderation-log-page';
+import { AdminReportsPage } from '@/presentation/pages/admin/admin-reports-page';
 import { AdminVideoPage } from '@/presentation/pages/admin/admin-video-page';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { CardEntry, CardHeading, ProfileCard, profileStyles, type IconName } from './profile-card';
 
-/** The administrator's way to the article and video administration screens. */
+/** The administrator's way to the administration screens: the feed's and moderation's. */
 export function AdminPanelCard() {
   return (
     <ProfileCard testID="profile-admin-panel">
@@ -31,6 +33,26 @@ export function AdminPanelCard() {
         subtitle="添加或删除视频"
         onTap={() => {
           void AppNavigator.push(() => <AdminVideoPage />, { path: RouteNames.adminVideos });
+        }}
+      />
+      <Divider />
+      <AdminMenuItem
+        icon="report"
+        title="举报处理"
+        subtitle="处理用户举报"
+        onTap={() => {
+          void AppNavigator.push(() => <AdminReportsPage />, { path: RouteNames.adminReports });
+        }}
+      />
+      <Divider />
+      <AdminMenuItem
+        icon="history"
+        title="处理记录"
+        subtitle="查看管理操作记录"
+        onTap={() => {
+          void AppNavigator.push(() => <AdminModerationLogPage />, {
+            path: RouteNames.adminModerationLog,
+          });
         }}
       />
     </ProfileCard>

@@ -146,7 +146,16 @@ describe('the profile tab', () => {
     expect(within(card).getByText('退出登录')).toBeTruthy();
 
     const panel = screen.getByTestId('profile-admin-panel');
-    for (const text of ['管理员面板', '文章管理', '添加或删除文章', '视频管理', '添加或删除视频']) {
+    for (const text of [
+      '管理员面板',
+      '文章管理',
+      '添加或删除文章',
+      '视频管理',
+      '添加或删除视频',
+      '举报处理',
+      '处理用户举报',
+      '处理记录',
+    ]) {
       expect(within(panel).getByText(text)).toBeTruthy();
     }
 

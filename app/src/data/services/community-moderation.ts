@@ -1,0 +1,174 @@
+import { errorStatus, type HttpClient } from '@/core/http/http-client';
+import {
+  BannedUser,
+  ModerationEntry,
+  ReportGroup,
+  type BanDuration,
+} from '@/data/models/moderation-model';
+import type { CommunitySession } from './community-session';
+import {
+  bodyField,
+  describeFailure,
+  FAILURE_UNREADABLE,
+  failureReason,
+  idSegment,
+} from './service-support';
+
+/** A call's outcome: its value, or why it failed in words for the administrator. */
+export type ModerationResult<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+/** A run of a list; `nextCursor` asks for the run after it, null after the last. */
+export interface ModerationPage<T> {
+  readonly items: readonly T[];
+  readonly nextCursor: string | null;
+}
+
+export type ReportResolution = 'ignore' | 'delete';
+
+/**
+ * The administrators' calls: open reports, their resolution, bans and the moderation log.
+ * They need a signed-in administrator's session. Never throw: a failure logs one line and gives
+ * the backend's own words when it answered with some, else a short reason.
+ */
+export class CommunityModeration {
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _baseUrl: string,
+    private readonly _session: CommunitySession,
+  ) {}
+
+  /** Open reports grouped by item, most reported first; `after` is the cursor of the run before. */
+  loadReports(
+    after: string | null,
+    limit?: number,
+  ): Promise<ModerationResult<ModerationPage<ReportGroup>>> {
+    return this._page('/admin/reports', 'items', ReportGroup.fromJson, after, limit, 'loadReports');
+  }
+
+  /** Closes the open reports of an item; `delete` deletes the item (and its images) first. */
+  resolveReports(
+    targetType: string,
+    targetId: string,
+    action: ReportResolution,
+    reason: string | null = null,
+  ): Promise<ModerationResult<true>> {
+    return this._call('resolveReports', async () => {
+      const res = await this._client.http.post<unknown>(`${this._baseUrl}/admin/reports/resolve`, {
+        targetType,
+        targetId,
+        action,
+        reason,
+      });
+      return succeeded(res) ? ok(true as const) : notDone(res);
+    });
+  }
+
+  /** Bans the account (which ends its sessions); gives the account with its ban. */
+  banUser(
+    userId: string,
+    duration: BanDuration,
+    reason: string,
+  ): Promise<ModerationResult<BannedUser>> {
+    return this._userCall('banUser', `/admin/users/${idSegment(userId)}/ban`, {
+      duration,
+      reason,
+    });
+  }
+
+  unbanUser(userId: string): Promise<ModerationResult<BannedUser>> {
+    return this._userCall('unbanUser', `/admin/users/${idSegment(userId)}/unban`);
+  }
+
+  /** The moderation log, newest first. */
+  loadModerationLog(
+    after: string | null,
+    limit?: number,
+  ): Promise<ModerationResult<ModerationPage<ModerationEntry>>> {
+    return this._page(
+      '/admin/moderation-log',
+      'entries',
+      ModerationEntry.fromJson,
+      after,
+      limit,
+      'loadModerationLog',
+    );
+  }
+
+  private _userCall(
+    operation: string,
+    path: string,
+    body?: object,
+  ): Promise<ModerationResult<BannedUser>> {
+    return this._call(operation, async () => {
+      // No body, no content type: the client's default form type would be refused.
+      const res = await this._client.http.post<unknown>(
+        this._baseUrl + path,
+        body,
+        body === undefined ? { headers: { 'Content-Type': false } } : undefined,
+      );
+      const user = succeeded(res) ? bodyField(res.data, 'user') : undefined;
+      return user === undefined || user === null ? notDone(res) : ok(BannedUser.fromJson(user));
+    });
+  }
+
+  private _page<T>(
+    path: string,
+    key: string,
+    read: (json: unknown) => T,
+    after: string | null,
+    limit: number | undefined,
+    operation: string,
+  ): Promise<ModerationResult<ModerationPage<T>>> {
+    return this._call(operation, async () => {
+      const params: Record<string, string | number> = {};
+      if (after !== null) params.after = after;
+      if (limit !== undefined) params.limit = limit;
+      const res = await this._client.http.get<unknown>(this._baseUrl + path, { params });
+      const list = succeeded(res) ? bodyField(res.data, key) : undefined;
+      if (!Array.isArray(list)) return notDone(res);
+      const next = bodyField(res.data, 'nextCursor');
+      return ok({
+        // One element that does not read fails the whole run.
+        items: list.map(read),
+        nextCursor: typeof next === 'string' && next !== '' ? next : null,
+      });
+    });
+  }
+
+  private async _call<T>(
+    operation: string,
+    run: () => Promise<ModerationResult<T>>,
+  ): Promise<ModerationResult<T>> {
+    try {
+      const result = await run();
+      if (!result.ok) this._session.log(`${operation} error: ${result.error}`);
+      return result;
+    } catch (error) {
+      this._session.log(`${operation} error: ${describeFailure(error)}`);
+      return { ok: false, error: backendWords(error) ?? failureReason(error) };
+    }
+  }
+}
+
+const ok = <T>(value: T): ModerationResult<T> => ({ ok: true, value });
+
+/** An answer that is no success: its own words when it has some. */
+function notDone<T>(res: { data: unknown }): ModerationResult<T> {
+  return { ok: false, error: saidIn(res.data) ?? FAILURE_UNREADABLE };
+}
+
+function saidIn(data: unknown): string | null {
+  const said = bodyField(data, 'error');
+  return typeof said === 'string' && said.trim() !== '' ? said : null;
+}
+
+function succeeded(res: { status: number; data: unknown }): boolean {
+  return res.status === 200 && bodyField(res.data, 'success') === true;
+}
+
+/** What the backend said when it refused (a 4xx or 5xx with an "error" text). */
+function backendWords(error: unknown): string | null {
+  if (errorStatus(error) === undefined) return null;
+  return saidIn((error as { response?: { data?: unknown } }).response?.data);
+}
