@@ -4,6 +4,7 @@ import { routes, type RouteName } from '@contract/api-schema';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import type { Box } from '@/core/storage/key-value-store';
 import type { JsonObject } from '@/data/json/json-readers';
+import { BlockModel } from '@/data/models/block-model';
 import { UserModel } from '@/data/models/community-user-model';
 import { CommentModel, PostModel } from '@/data/models/post-model';
 import { CommunityService, type UploadFormBuilder } from '@/data/services/community-service';
@@ -30,11 +31,11 @@ const RECORD_READERS: Record<string, (json: unknown) => unknown> = {
   }),
   videoRecord: (json) => VideoModel.fromJson(json).toJson(),
   articleRecord: (json) => ArticleMetadata.fromJson(json).toJson(),
+  blockRecord: (json) => BlockModel.fromJson(json).toJson(),
 };
 
-/** Records of the routes the app does not call yet (reports, moderation, blocks, export). */
+/** Records of the routes the app does not call yet (moderation, export). */
 const NOT_READ_BY_THE_APP = [
-  'blockRecord',
   'exportedReportRecord',
   'bannedUserRecord',
   'reportGroupRecord',
@@ -245,6 +246,31 @@ const CASES: Case[] = [
     read: (a) => a.url,
   },
   {
+    route: 'POST /community/report',
+    target: '/community/report',
+    call: ({ community }) =>
+      community.report({ targetType: 'comment', targetId: 'c1', reason: 'spam', note: ' 广告 ' }),
+    read: () => ({ ok: true, status: null, error: null }),
+  },
+  {
+    route: 'POST /community/block',
+    target: '/community/block',
+    call: ({ community }) => community.block('u2'),
+    read: () => ({ ok: true, status: null, error: null }),
+  },
+  {
+    route: 'DELETE /community/block/:userId',
+    target: '/community/block/u2',
+    call: ({ community }) => community.unblock('u2'),
+    read: () => ({ ok: true, status: null, error: null }),
+  },
+  {
+    route: 'GET /community/blocks',
+    target: '/community/blocks',
+    call: async ({ community }) => toJson(await community.getBlocks()),
+    read: (a) => a.blocks,
+  },
+  {
     route: 'GET /videos',
     target: '/videos',
     call: async ({ videos }) => toJson(await videos.fetchVideos()),
@@ -289,15 +315,11 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the schema that the app has no call for. */
-/** The app's calls of these come with the screens of reports, moderation and the account. */
+/** The app's calls of these come with the screens of moderation and the account. */
 const NOT_USED_BY_THE_APP: RouteName[] = [
   'POST /auth/password',
-  'POST /community/block',
-  'DELETE /community/block/:userId',
-  'GET /community/blocks',
   'GET /account/export',
   'POST /account/delete',
-  'POST /community/report',
   'GET /admin/reports',
   'POST /admin/reports/resolve',
   'POST /admin/users/:id/ban',

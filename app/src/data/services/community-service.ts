@@ -4,6 +4,7 @@ import { openBox, type Box } from '@/core/storage/key-value-store';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import type { LegalTexts } from '@/data/models/legal-model';
+import type { BlockModel } from '@/data/models/block-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import { CommunityAccounts, type ChangePasswordResult } from './community-accounts';
 import { DEVICE_BOX, DeviceTokens } from './community-devices';
@@ -16,6 +17,13 @@ import {
   type PostLoad,
   type WriteOutcome,
 } from './community-forum';
+import {
+  CommunitySafety,
+  type NewReport,
+  type ReportReason,
+  type ReportTarget,
+  type SafetyOutcome,
+} from './community-safety';
 import { AUTH_TOKEN_KEY, CommunitySession, SESSION_BOX, USER_DATA_KEY } from './community-session';
 import { joinBaseUrl } from './service-support';
 import { platformUploadForm } from './upload-form';
@@ -28,7 +36,11 @@ export type {
   CommentsPageLoad,
   NewComment,
   NewPost,
+  NewReport,
   PostLoad,
+  ReportReason,
+  ReportTarget,
+  SafetyOutcome,
   UploadFormBuilder,
   WriteOutcome,
 };
@@ -52,6 +64,7 @@ export class CommunityService {
   private readonly _session: CommunitySession;
   private readonly _accounts: CommunityAccounts;
   private readonly _forum: CommunityForum;
+  private readonly _safety: CommunitySafety;
 
   constructor(baseUrl: string = Settings.apiBaseUrl, options: CommunityServiceOptions = {}) {
     const base = joinBaseUrl(baseUrl);
@@ -72,6 +85,7 @@ export class CommunityService {
       this._session,
       options.uploadForm ?? platformUploadForm,
     );
+    this._safety = new CommunitySafety(this._client, base, this._session);
   }
 
   /**
@@ -213,5 +227,25 @@ export class CommunityService {
   /** Uploads a local image; gives its address on the server, or null. */
   uploadImage(path: string): Promise<string | null> {
     return this._forum.uploadImage(path);
+  }
+
+  // ---- Reports and blocks ----
+
+  /** Reports a post, a comment or a user; a second report of the same item is refused (409). */
+  report(report: NewReport): Promise<SafetyOutcome> {
+    return this._safety.report(report);
+  }
+
+  block(userId: string): Promise<SafetyOutcome> {
+    return this._safety.block(userId);
+  }
+
+  unblock(userId: string): Promise<SafetyOutcome> {
+    return this._safety.unblock(userId);
+  }
+
+  /** The signed-in user's blocks, kept by the backend for every device. */
+  getBlocks(): Promise<BlockModel[]> {
+    return this._safety.getBlocks();
   }
 }
