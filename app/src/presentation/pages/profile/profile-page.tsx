@@ -16,6 +16,7 @@ import { PageAppBar } from '@/presentation/widgets/page-app-bar';
 import { RefreshableList, useRefreshTask } from '@/presentation/widgets/refreshable-list';
 import { AboutDialog } from './about-dialog';
 import { AdminPanelCard } from './admin-panel-card';
+import { BlockedUsersCard } from './blocked-users-card';
 import { clearImageCaches } from './image-cache';
 import { MyCommentsCard } from './my-comments-card';
 import { MyPostsCard } from './my-posts-card';
@@ -79,6 +80,7 @@ export function ProfilePage() {
             failure={lists.commentsFailure}
             onRetry={refresh}
           />
+          <BlockedUsersCard />
         </>
       ) : null}
       <SettingsCard onAbout={() => setDialog('about')} onClearCache={() => void _clearCache()} />
