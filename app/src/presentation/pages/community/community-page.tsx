@@ -59,7 +59,7 @@ const renderAddIcon = ({ size }: { size: number }) => (
 
 export function CommunityPage() {
   const [state, viewModel] = useWatch(communityProvider);
-  const [blocks] = useWatch(blockListProvider);
+  const [blocks, blockList] = useWatch(blockListProvider);
   // The board's pages are the same for every reader; blocked authors are left out here.
   const posts = useMemo(
     () => withoutBlocked(state.posts, blocks.blockedIds),
@@ -72,7 +72,10 @@ export function CommunityPage() {
   );
   const position = useRef(new Animated.Value(tabController.index)).current;
   const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
-  const load = useCallback(() => viewModel.refresh(), [viewModel]);
+  // A refresh brings blocks made on other devices too.
+  const load = useCallback(async () => {
+    await Promise.all([viewModel.refresh(), blockList.load()]);
+  }, [viewModel, blockList]);
   const { refreshing, refresh } = useRefreshTask(load);
   const addButtonObstacle = useBottomObstacle();
 

@@ -250,7 +250,7 @@ describe('reports and blocks on the community screens, against the real backend'
     expect(count()).toBe('(3)');
   });
 
-  it('leaves a blocked author’s posts out of the board, on a new session too', async () => {
+  it('leaves out of the board the posts of an author blocked on another device, from the next session start or pull', async () => {
     const blocker = await accounts.register('新读者戊');
     const writerId = (await accounts.viewer('作者乙')).currentUser!.id;
     await renderScreen(CommunityPage, await accounts.viewer('新读者戊'));
@@ -267,6 +267,14 @@ describe('reports and blocks on the community screens, against the real backend'
       await container.read(blockListProvider).unblock(writerId);
     });
     expect(cards()).toContain('乙的帖子');
+
+    // Blocked elsewhere again while this board is shown: a pull brings it.
+    expect((await blocker.service.block(writerId)).ok).toBe(true);
+    await act(async () => {
+      await screen.getByTestId('post-list-0').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(cards()).toContain('甲的帖子'));
+    expect(cards()).not.toContain('乙的帖子');
   });
 
   it('lists the blocked users in the profile, each with "取消屏蔽"', async () => {
