@@ -5,6 +5,7 @@ import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
 import type { CommentModel } from '@/data/models/post-model';
 import { PostImage } from './post-image';
+import { decorative } from '@/presentation/widgets/accessibility';
 import { initialAsWritten } from '@/presentation/widgets/avatar-initial';
 import { displayTime } from '@/presentation/widgets/display-time';
 
@@ -113,9 +114,7 @@ export function CommentBox({
                 name="dots-horizontal"
                 size={u.sp(18)}
                 color={AppColors.secondaryText}
-                aria-hidden
-                accessibilityElementsHidden
-                importantForAccessibility="no-hide-descendants"
+                {...decorative}
               />
             </Pressable>
           ) : null}
