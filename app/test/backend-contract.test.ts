@@ -4,6 +4,7 @@ import { routes, type RouteName } from '@contract/api-schema';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import type { Box } from '@/core/storage/key-value-store';
 import type { JsonObject } from '@/data/json/json-readers';
+import { BlockModel } from '@/data/models/block-model';
 import { UserModel } from '@/data/models/community-user-model';
 import { CommentModel, PostModel } from '@/data/models/post-model';
 import { BannedUser, ModerationEntry, ReportGroup } from '@/data/models/moderation-model';
@@ -34,10 +35,11 @@ const RECORD_READERS: Record<string, (json: unknown) => unknown> = {
   bannedUserRecord: (json) => BannedUser.fromJson(json).toJson(),
   reportGroupRecord: (json) => ReportGroup.fromJson(json).toJson(),
   moderationEntryRecord: (json) => ModerationEntry.fromJson(json).toJson(),
+  blockRecord: (json) => BlockModel.fromJson(json).toJson(),
 };
 
-/** Records of the routes the app does not call yet (reports, moderation, blocks, export). */
-const NOT_READ_BY_THE_APP = ['blockRecord', 'exportedReportRecord'];
+/** Records the app keeps as the backend sent them, without a reader (the data export). */
+const NOT_READ_BY_THE_APP = ['exportedReportRecord'];
 
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
 
@@ -275,6 +277,31 @@ const CASES: Case[] = [
     read: (a) => a.url,
   },
   {
+    route: 'POST /community/report',
+    target: '/community/report',
+    call: ({ community }) =>
+      community.report({ targetType: 'comment', targetId: 'c1', reason: 'spam', note: ' 广告 ' }),
+    read: () => ({ ok: true, status: null, error: null }),
+  },
+  {
+    route: 'POST /community/block',
+    target: '/community/block',
+    call: ({ community }) => community.block('u2'),
+    read: () => ({ ok: true, status: null, error: null }),
+  },
+  {
+    route: 'DELETE /community/block/:userId',
+    target: '/community/block/u2',
+    call: ({ community }) => community.unblock('u2'),
+    read: () => ({ ok: true, status: null, error: null }),
+  },
+  {
+    route: 'GET /community/blocks',
+    target: '/community/blocks',
+    call: async ({ community }) => toJson(await community.getBlocks()),
+    read: (a) => a.blocks,
+  },
+  {
     route: 'GET /videos',
     target: '/videos',
     call: async ({ videos }) => toJson(await videos.fetchVideos()),
@@ -361,13 +388,8 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the schema that the app has no call for. */
-/** The app's calls of these come with the screens of reports and moderation. */
-const NOT_USED_BY_THE_APP: RouteName[] = [
-  'POST /community/block',
-  'DELETE /community/block/:userId',
-  'GET /community/blocks',
-  'POST /community/report',
-];
+/** Routes of the backend that no screen of the app calls. */
+const NOT_USED_BY_THE_APP: RouteName[] = [];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {
   const [method, template] = route.split(' ') as [string, string];

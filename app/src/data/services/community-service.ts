@@ -4,6 +4,7 @@ import { openBox, type Box } from '@/core/storage/key-value-store';
 import type { JsonObject } from '@/data/json/json-readers';
 import type { AuthResponse, UserModel } from '@/data/models/community-user-model';
 import type { LegalTexts } from '@/data/models/legal-model';
+import type { BlockModel } from '@/data/models/block-model';
 import type { CommentModel, PostModel } from '@/data/models/post-model';
 import type {
   BanDuration,
@@ -33,6 +34,13 @@ import {
   type PostLoad,
   type WriteOutcome,
 } from './community-forum';
+import {
+  CommunitySafety,
+  type NewReport,
+  type ReportReason,
+  type ReportTarget,
+  type SafetyOutcome,
+} from './community-safety';
 import { AUTH_TOKEN_KEY, CommunitySession, SESSION_BOX, USER_DATA_KEY } from './community-session';
 import { joinBaseUrl } from './service-support';
 import { platformUploadForm } from './upload-form';
@@ -49,8 +57,12 @@ export type {
   ModerationResult,
   NewComment,
   NewPost,
+  NewReport,
   PostLoad,
   ReportResolution,
+  ReportReason,
+  ReportTarget,
+  SafetyOutcome,
   UploadFormBuilder,
   WriteOutcome,
 };
@@ -75,6 +87,7 @@ export class CommunityService {
   private readonly _accounts: CommunityAccounts;
   private readonly _forum: CommunityForum;
   private readonly _moderation: CommunityModeration;
+  private readonly _safety: CommunitySafety;
 
   constructor(baseUrl: string = Settings.apiBaseUrl, options: CommunityServiceOptions = {}) {
     const base = joinBaseUrl(baseUrl);
@@ -96,6 +109,7 @@ export class CommunityService {
       options.uploadForm ?? platformUploadForm,
     );
     this._moderation = new CommunityModeration(this._client, base, this._session);
+    this._safety = new CommunitySafety(this._client, base, this._session);
   }
 
   /**
@@ -292,5 +306,25 @@ export class CommunityService {
     limit?: number,
   ): Promise<ModerationResult<ModerationPage<ModerationEntry>>> {
     return this._moderation.loadModerationLog(after, limit);
+  }
+
+  // ---- Reports and blocks ----
+
+  /** Reports a post, a comment or a user; a second report of the same item is refused (409). */
+  report(report: NewReport): Promise<SafetyOutcome> {
+    return this._safety.report(report);
+  }
+
+  block(userId: string): Promise<SafetyOutcome> {
+    return this._safety.block(userId);
+  }
+
+  unblock(userId: string): Promise<SafetyOutcome> {
+    return this._safety.unblock(userId);
+  }
+
+  /** The signed-in user's blocks, kept by the backend for every device. */
+  getBlocks(): Promise<BlockModel[]> {
+    return this._safety.getBlocks();
   }
 }

@@ -7,6 +7,7 @@ import { AppColors } from '@/core/theme/colors';
 import { BACK_LABEL, decorative } from './accessibility';
 
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+type CommunityIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const REFRESH_LABEL = '刷新';
 
@@ -26,7 +27,8 @@ export function AppBarAction({
   disabled = false,
   testID,
 }: {
-  icon: MaterialIconName;
+  /** A glyph of MaterialIcons, or `{ community }` for one of MaterialCommunityIcons. */
+  icon: MaterialIconName | { readonly community: CommunityIconName };
   label: string;
   onPress: () => void;
   color: string;
@@ -48,11 +50,16 @@ export function AppBarAction({
   }, []);
   useEffect(() => hint.hide, [hint]);
   // Kept across renders: a new renderer makes the app bar cross-fade the icon (on every hover).
+  const glyph = typeof icon === 'string' ? icon : null;
+  const communityGlyph = typeof icon === 'string' ? null : icon.community;
   const renderIcon = useCallback(
-    ({ size, color: tint }: { size: number; color: string }) => (
-      <MaterialIcons name={icon} size={size} color={tint} {...decorative} />
-    ),
-    [icon],
+    ({ size, color: tint }: { size: number; color: string }) =>
+      communityGlyph !== null ? (
+        <MaterialCommunityIcons name={communityGlyph} size={size} color={tint} {...decorative} />
+      ) : (
+        <MaterialIcons name={glyph ?? undefined} size={size} color={tint} {...decorative} />
+      ),
+    [glyph, communityGlyph],
   );
   const web = Platform.OS === 'web';
   const button = (

@@ -1,9 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors, argb, withOpacity } from '@/core/theme/colors';
 import type { CommentModel } from '@/data/models/post-model';
 import { PostImage } from './post-image';
+import { decorative } from '@/presentation/widgets/accessibility';
 import { initialAsWritten } from '@/presentation/widgets/avatar-initial';
 import { displayTime } from '@/presentation/widgets/display-time';
 
@@ -25,17 +27,22 @@ export function Avatar({ name, size }: { name: string; size: number }) {
   );
 }
 
-/** One comment: author, time, reply target, text, pictures, and its "回复" and "删除" links. */
+/**
+ * One comment: author, time, reply target, text, pictures, and its "回复" and "删除" links, and
+ * "更多" (report, block) when `onMore` is given.
+ */
 export function CommentBox({
   comment,
   canDelete,
   onReply,
   onDelete,
+  onMore = null,
 }: {
   comment: CommentModel;
   canDelete: boolean;
   onReply: () => void;
   onDelete: () => void;
+  onMore?: (() => void) | null;
 }) {
   const u = useScreenUnits();
   return (
@@ -94,6 +101,23 @@ export function CommentBox({
               <Text style={[styles.delete, { fontSize: u.sp(12) }]}>删除</Text>
             </Pressable>
           ) : null}
+          {onMore !== null ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`更多：${comment.authorName} 的评论`}
+              hitSlop={6}
+              onPress={onMore}
+              testID={`more-comment-${comment.id}`}
+              style={styles.more}
+            >
+              <MaterialCommunityIcons
+                name="dots-horizontal"
+                size={u.sp(18)}
+                color={AppColors.secondaryText}
+                {...decorative}
+              />
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </View>
@@ -117,4 +141,5 @@ const styles = StyleSheet.create({
   images: { flexDirection: 'row', flexWrap: 'wrap' },
   link: { color: AppColors.navy },
   delete: { color: DELETE_RED },
+  more: { marginLeft: 'auto' },
 });

@@ -62,8 +62,11 @@ describe('the community tab', () => {
     expect(vm.state.isLoggedIn).toBe(true);
     expect(vm.state.currentUser).toEqual(USER);
     expect(container.read(currentPageProvider).state).toBe(0);
-    // The token check, then the board; the profile tab loads the user's own lists beside them.
-    const boardRequests = server.seen.map((r) => r.url).filter((u) => !u.includes('/user/'));
+    // The token check, then the board; the profile tab loads the user's own lists beside them,
+    // and the restored user's block list is loaded once.
+    const urls = server.seen.map((r) => r.url);
+    const boardRequests = urls.filter((u) => !u.includes('/user/') && u !== '/community/blocks');
     expect(boardRequests).toEqual(['/community/posts', '/community/posts?board=all&page=1']);
+    expect(urls.filter((u) => u === '/community/blocks')).toHaveLength(1);
   });
 });

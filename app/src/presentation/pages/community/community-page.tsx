@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
@@ -14,6 +14,8 @@ import {
   type CommunityViewModel,
 } from '@/presentation/providers/community-provider';
 import { useBottomObstacle } from '@/presentation/messages/use-bottom-obstacle';
+import { blockListProvider } from '@/presentation/providers/block-list-provider';
+import { withoutBlocked } from '@/presentation/providers/blocked-authors';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { RefreshAction } from '@/presentation/widgets/app-bar-action';
 import { RaisedButton } from '@/presentation/widgets/app-buttons';
@@ -57,6 +59,12 @@ const renderAddIcon = ({ size }: { size: number }) => (
 
 export function CommunityPage() {
   const [state, viewModel] = useWatch(communityProvider);
+  const [blocks, blockList] = useWatch(blockListProvider);
+  // The board's pages are the same for every reader; blocked authors are left out here.
+  const posts = useMemo(
+    () => withoutBlocked(state.posts, blocks.blockedIds),
+    [state.posts, blocks.blockedIds],
+  );
   const addressed = useAddressedBoard();
   // A reloaded address opens on the board it names.
   const [tabController] = useState(
@@ -64,7 +72,10 @@ export function CommunityPage() {
   );
   const position = useRef(new Animated.Value(tabController.index)).current;
   const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
-  const load = useCallback(() => viewModel.refresh(), [viewModel]);
+  // A refresh brings blocks made on other devices too.
+  const load = useCallback(async () => {
+    await Promise.all([viewModel.refresh(), blockList.load()]);
+  }, [viewModel, blockList]);
   const { refreshing, refresh } = useRefreshTask(load);
   const addButtonObstacle = useBottomObstacle();
 
@@ -132,6 +143,7 @@ export function CommunityPage() {
             <BoardPage
               index={index}
               state={state}
+              posts={posts}
               viewModel={viewModel}
               refreshing={refreshing}
               onRefresh={refresh}
@@ -190,12 +202,15 @@ function UserAction({ state, onLogin }: { state: CommunityState; onLogin: () => 
 function BoardPage({
   index,
   state,
+  posts,
   viewModel,
   refreshing,
   onRefresh,
 }: {
   index: number;
   state: CommunityState;
+  /** The board's posts that this reader sees. */
+  posts: readonly PostModel[];
   viewModel: CommunityViewModel;
   refreshing: boolean;
   onRefresh: () => void;
@@ -225,7 +240,7 @@ function BoardPage({
       </View>
     );
   }
-  if (state.posts.length === 0) {
+  if (posts.length === 0) {
     return (
       <View style={[styles.center, { gap: u.h(8) }]}>
         <MaterialCommunityIcons
@@ -242,7 +257,7 @@ function BoardPage({
   return (
     <RefreshableList
       testID={`post-list-${index}`}
-      data={state.posts}
+      data={posts}
       keyExtractor={(post, i) => `${post.id}:${i}`}
       renderItem={renderPost}
       contentContainerStyle={{ paddingTop: u.h(6), paddingBottom: u.h(88) }}

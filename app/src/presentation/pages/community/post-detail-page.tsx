@@ -33,6 +33,8 @@ import { AppColors, argb } from '@/core/theme/colors';
 import { BoardConfig, type CommentModel, type PostModel } from '@/data/models/post-model';
 import type { NewComment } from '@/data/services/community-service';
 import { messengerProvider } from '@/presentation/messages/messenger';
+import { blockListProvider } from '@/presentation/providers/block-list-provider';
+import { visibleCount, withoutBlocked } from '@/presentation/providers/blocked-authors';
 import {
   communityProvider,
   communityServiceProvider,
@@ -57,6 +59,8 @@ import { PostThread } from './post-thread';
 import { useTermsPrompt } from './terms-prompt';
 import { UPLOAD_FAILED_MESSAGE, uploadInOrder } from './picture-uploads';
 import { useMounted } from '@/core/state/use-mounted';
+import { BlockedAuthorNotice } from './blocked-author-notice';
+import { MORE_LABEL, useSafetyMenu } from './use-safety-menu';
 
 const theme = AppTheme.lightTheme;
 const DIVIDER = argb(0xffeeeeee);
@@ -83,6 +87,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   const mounted = useMounted();
   const termsPrompt = useTermsPrompt();
   const failedLoads = useProvider(failedLoadsProvider);
+  const [blocks] = useWatch(blockListProvider);
 
   const [thread] = useState(() => new PostThread(service, postId, undefined, failedLoads));
   const loaded = useSyncExternalStore(thread.subscribe, () => thread.state);
@@ -103,6 +108,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
 
   // The post and its first comments at once; the comments even when the post failed.
   const _loadData = useCallback(() => thread.load(), [thread]);
+  const safety = useSafetyMenu(() => void _loadData());
 
   useEffect(() => {
     void _loadData();
@@ -251,17 +257,25 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
       },
     });
 
-  const { post, postFailure, commentsFailure, comments, count, isLoading, loadingMore } = loaded;
-  const renderComment = ({ item }: ListRenderItemInfo<CommentModel>) => (
-    <CommentBox
-      comment={item}
-      canDelete={canDeleteComment(community, item)}
-      onReply={() => _setReplyTo(item.authorId, item.authorName)}
-      onDelete={() => _showDeleteCommentDialog(item.id)}
-    />
-  );
+  const { post, postFailure, commentsFailure, isLoading, loadingMore } = loaded;
+  // Blocked authors' comments (replies among them) are not shown, nor counted.
+  const comments = withoutBlocked(loaded.comments, blocks.blockedIds);
+  const count = visibleCount(loaded.count, loaded.comments.length, comments.length);
+  const renderComment = ({ item }: ListRenderItemInfo<CommentModel>) => {
+    const subject = commentSubject(item);
+    return (
+      <CommentBox
+        comment={item}
+        canDelete={canDeleteComment(community, item)}
+        onReply={() => _setReplyTo(item.authorId, item.authorName)}
+        onDelete={() => _showDeleteCommentDialog(item.id)}
+        onMore={safety.actionsFor(subject).length > 0 ? () => safety.open(subject) : null}
+      />
+    );
+  };
   const overlays = (
     <>
+      {safety.element}
       <ConfirmDialog request={dialog} onDismiss={() => setDialog(null)} />
       {termsPrompt.element}
       <PictureSourceSheet
@@ -318,21 +332,52 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
     );
   }
 
+  if (blocks.blockedIds.has(post.authorId)) {
+    return (
+      <View style={styles.page}>
+        <PageAppBar title={BoardConfig.getBoardName(post.board)} back />
+        <View role="main" style={[styles.center, { padding: u.w(16) }]}>
+          <BlockedAuthorNotice userId={post.authorId} name={post.authorName} />
+        </View>
+        {overlays}
+      </View>
+    );
+  }
+
+  const postSubject = {
+    kind: 'post',
+    id: post.id,
+    authorId: post.authorId,
+    authorName: post.authorName,
+  } as const;
+  const canDelete = canDeletePost(community, post);
+  const offersMore = safety.actionsFor(postSubject).length > 0;
   return (
     <View style={styles.page}>
       <PageAppBar
         title={BoardConfig.getBoardName(post.board)}
         back
         actions={
-          canDeletePost(community, post) ? (
-            <View style={{ marginRight: u.w(4) }}>
-              <AppBarAction
-                icon="delete-outline"
-                label={DELETE_POST_LABEL}
-                color={theme.appBar.foreground}
-                onPress={_showDeletePostDialog}
-                testID="delete-post"
-              />
+          canDelete || offersMore ? (
+            <View style={[styles.actions, { marginRight: u.w(4) }]}>
+              {canDelete ? (
+                <AppBarAction
+                  icon="delete-outline"
+                  label={DELETE_POST_LABEL}
+                  color={theme.appBar.foreground}
+                  onPress={_showDeletePostDialog}
+                  testID="delete-post"
+                />
+              ) : null}
+              {offersMore ? (
+                <AppBarAction
+                  icon={{ community: 'dots-vertical' }}
+                  label={MORE_LABEL}
+                  color={theme.appBar.foreground}
+                  onPress={() => safety.open(postSubject)}
+                  testID="post-more"
+                />
+              ) : null}
             </View>
           ) : null
         }
@@ -398,6 +443,14 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
 
 const commentKey = (comment: CommentModel, i: number) => `${comment.id}:${i}`;
 
+const commentSubject = (comment: CommentModel) =>
+  ({
+    kind: 'comment',
+    id: comment.id,
+    authorId: comment.authorId,
+    authorName: comment.authorName,
+  }) as const;
+
 /** The post in full above its comments, and the heading with the number of comments. */
 function PostHeader({ post, count }: { post: PostModel; count: number }) {
   const u = useScreenUnits();
@@ -448,6 +501,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   missing: { color: AppColors.secondaryText },
   notice: { alignSelf: 'stretch' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: '700', color: AppColors.text },
   authorRow: { flexDirection: 'row', alignItems: 'center' },
   author: { fontWeight: '500', color: AppColors.text },

@@ -21,6 +21,7 @@ import {
   type AccountDialogName,
 } from './account-security-card';
 import { AdminPanelCard } from './admin-panel-card';
+import { BlockedUsersCard } from './blocked-users-card';
 import { clearImageCaches } from './image-cache';
 import { MyCommentsCard } from './my-comments-card';
 import { MyPostsCard } from './my-posts-card';
@@ -88,6 +89,7 @@ export function ProfilePage() {
             failure={lists.commentsFailure}
             onRetry={refresh}
           />
+          <BlockedUsersCard />
         </>
       ) : null}
       {state.isLoggedIn ? <AccountSecurityCard onOpen={setDialog} /> : null}
