@@ -39,6 +39,10 @@ const NOT_READ_BY_THE_APP = [
   'bannedUserRecord',
   'reportGroupRecord',
   'moderationEntryRecord',
+  // search: the app's side comes later
+  'searchArticleRecord',
+  'searchVideoRecord',
+  'searchPostRecord',
 ];
 
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
@@ -303,6 +307,8 @@ const NOT_USED_BY_THE_APP: RouteName[] = [
   'POST /admin/users/:id/ban',
   'POST /admin/users/:id/unban',
   'GET /admin/moderation-log',
+  // search: the app's side comes later
+  'GET /community/search',
 ];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {

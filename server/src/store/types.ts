@@ -22,3 +22,31 @@ export type Video = Static<typeof videoRecord>;
 export type Article = Static<typeof articleRecord>;
 export type Block = Static<typeof blockRecord>;
 export type ExportedReport = Static<typeof exportedReportRecord>;
+
+// ---- search ----
+
+/** The groups a search answers: the feed's articles and videos, the forum's posts. */
+export type SearchKind = 'article' | 'video' | 'post';
+
+/** The record a search finds of each kind. */
+export interface SearchRows {
+  article: Article;
+  video: Video;
+  post: Post;
+}
+
+/**
+ * Finds the records holding `query` as a case-insensitive substring (posts: title or text;
+ * articles and videos: title, summary or author), newest first (posts by `createdAt`,
+ * articles by `publishTime`, videos by `publishTime` or else `addedAt`, then the id, down),
+ * at most `limit`, those after `after` in that order when given. The same contract on every
+ * engine; what an engine's index can do decides how, not what.
+ */
+export interface SearchStore {
+  search<K extends SearchKind>(
+    query: string,
+    kind: K,
+    after: { time: string; id: string } | null,
+    limit: number,
+  ): Promise<SearchRows[K][]>;
+}
