@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
 import { wordForm } from '../src/lib/blocked-words.js';
 import { excerpt, matchRanges } from '../src/lib/search-marks.js';
+import { SCAN_WINDOW } from '../src/store/search.js';
 import { cli } from './cli-process.js';
 import {
   engine,
@@ -231,6 +234,35 @@ describe('search', () => {
     assert.deepEqual(all.videos, { items: [], nextCursor: null });
   });
 
+  test('a query too short for the index scans a bounded stretch per page, then goes on', async () => {
+    const fresh = await newPost(s, author.token, '麒麟的传说', '新的');
+    const old = '2019-06-01T00:00:00.000Z';
+    await query(
+      s,
+      `INSERT INTO posts (id, board, title, content, author_id, images, created_at)
+       VALUES ('old-qilin', 'chat', '古老的麒麟', '旧的', ?, '[]', ?)`,
+      [author.id, old],
+    );
+    // More rows between the two than one page looks at.
+    await query(
+      s,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SCAN_WINDOW + 50})
+       INSERT INTO posts (id, board, title, content, author_id, images, created_at)
+       SELECT 'fill-' || i, 'chat', '填充', '填充的内容', ?, '[]', '2020-01-01T00:00:00.000Z' FROM n`,
+      [author.id],
+    );
+    const first = (await search(s, { q: '麒麟', type: 'post' })).body.posts;
+    assert.deepEqual(ids(first), [fresh.id]);
+    assert.ok(first.nextCursor);
+    const second = (await search(s, { q: '麒麟', type: 'post', after: first.nextCursor })).body;
+    assert.deepEqual(ids(second.posts), ['old-qilin']);
+    assert.equal(second.posts.nextCursor, null);
+    // The index finds both in one page.
+    const long = (await search(s, { q: '的麒麟', type: 'post' })).body.posts;
+    assert.deepEqual(ids(long), ['old-qilin']);
+    await query(s, `DELETE FROM posts WHERE id LIKE 'fill-%' OR id = 'old-qilin'`);
+  });
+
   test('answers empty groups when nothing holds the query, and 400 for a bad one', async () => {
     const none = await search(s, { q: '  不存在的词  ' });
     assert.equal(none.status, 200, none.text);
@@ -275,6 +307,7 @@ describe('search takes the query as plain text', () => {
     'word and more',
     'NEAR(甲 乙) 的写法',
     '反斜杠\\的意思',
+    'path C:\\dir',
   ];
 
   before(async () => {
@@ -286,6 +319,8 @@ describe('search takes the query as plain text', () => {
 
   test('%, _, \\, quotes, * and the FTS operators match themselves', async () => {
     for (const q of [
+      'a_',
+      '\\d',
       '%',
       '_',
       '\\',
@@ -368,7 +403,7 @@ describe('search marks', () => {
 });
 
 describe(
-  'search after a copy into PostgreSQL',
+  'search in a PostgreSQL store made by copy or restore',
   { skip: engine !== 'postgres' && 'needs TEST_DATABASE_URL' },
   () => {
     test('the copied posts are found there, the index built from them', async () => {
@@ -402,6 +437,46 @@ describe(
         }
       } finally {
         await t.close();
+      }
+    });
+
+    test('a backup restores into a database new to the store, its search with it', async () => {
+      const sourceDir = tempDir();
+      const source = await startServer({ DATA_DIR: sourceDir });
+      let id: string;
+      try {
+        const u = await newUser(source, 'keeper');
+        id = (await newPost(source, u.token, '备份的帖子', '玛瑙手串')).id;
+      } finally {
+        await source.close();
+      }
+      const backupDir = path.join(tempDir(), 'backup');
+      const taken = cli(['backup', backupDir], storeEnv(sourceDir));
+      assert.equal(taken.code, 0, taken.out);
+
+      const base = process.env.TEST_DATABASE_URL!;
+      const name = `vudo_search_${process.pid}`;
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+        const fresh = new URL(base);
+        fresh.pathname = `/${name}`;
+        const targetDir = tempDir();
+        const env = { ...storeEnv(targetDir), DATABASE_URL: fresh.toString() };
+        const restored = cli(['restore', backupDir], env);
+        assert.equal(restored.code, 0, restored.out);
+        const t = await startServer(env);
+        try {
+          for (const q of ['玛瑙', '玛瑙手串']) {
+            assert.deepEqual(ids((await search(t, { q, type: 'post' })).body.posts), [id], q);
+          }
+        } finally {
+          await t.close();
+        }
+      } finally {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await admin.end();
       }
     });
   },

@@ -86,13 +86,13 @@ export class SearchService {
     after: { time: string; id: string } | null,
     limit: number,
   ) {
-    const rows = await this.store.search(query, kind, after, limit + 1);
+    const { rows, scannedTo } = await this.store.search(query, kind, after, limit + 1);
     const shown = rows.slice(0, limit) as RowOf<K>[];
     const last = shown.at(-1);
-    const nextCursor =
-      rows.length > limit && last
-        ? formatCursor({ createdAt: KEY_TIME[kind](last), id: last.id })
-        : null;
+    // A short query scans a bounded stretch per page: the next page goes on past it.
+    const next =
+      rows.length > limit && last ? { time: KEY_TIME[kind](last), id: last.id } : scannedTo;
+    const nextCursor = next ? formatCursor({ createdAt: next.time, id: next.id }) : null;
     const items = shown.map((row) =>
       kind === 'post' ? postHit(row as Post, query) : feedHit(row as Article | Video, query),
     );

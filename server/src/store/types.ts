@@ -35,6 +35,21 @@ export interface SearchRows {
   post: Post;
 }
 
+/** A place in a kind's list: the row's list time (see `SearchStore`) and id. */
+export interface SearchKey {
+  time: string;
+  id: string;
+}
+
+export interface SearchPage<K extends SearchKind> {
+  rows: SearchRows[K][];
+  /**
+   * Set when the search looked only as far as this row (a bounded scan) and older rows are
+   * left: the next page goes on after it, even when this one is short or empty.
+   */
+  scannedTo: SearchKey | null;
+}
+
 /**
  * Finds the records holding `query` as a case-insensitive substring (posts: title or text;
  * articles and videos: title, summary or author), newest first (posts by `createdAt`,
@@ -46,7 +61,7 @@ export interface SearchStore {
   search<K extends SearchKind>(
     query: string,
     kind: K,
-    after: { time: string; id: string } | null,
+    after: SearchKey | null,
     limit: number,
-  ): Promise<SearchRows[K][]>;
+  ): Promise<SearchPage<K>>;
 }
