@@ -4,7 +4,11 @@ import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
 import { wordForm } from '../src/lib/blocked-words.js';
 import { excerpt, matchRanges } from '../src/lib/search-marks.js';
-import { SCAN_WINDOW } from '../src/store/search.js';
+import SQLite from 'better-sqlite3';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { SCAN_WINDOW, searchStore } from '../src/store/search.js';
 import { cli } from './cli-process.js';
 import {
   engine,
@@ -346,6 +350,50 @@ describe('search takes the query as plain text', () => {
     }
   });
 });
+
+test(
+  'SQLite reads the posts found in the list index, newest first: no sort of every match',
+  { skip: engine !== 'sqlite' && 'plans of SQLite' },
+  async () => {
+    const dataDir = tempDir();
+    const statements: { sql: string; parameters: readonly unknown[] }[] = [];
+    const db = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), {
+      log: (sql, parameters) => statements.push({ sql, parameters }),
+    });
+    try {
+      await migrateToLatest(db);
+      statements.length = 0;
+      const store = searchStore(db);
+      const after = { time: '2025-01-01T00:00:00.000Z', id: 'x' };
+      for (const q of ['量子', 'ab', '量子计算']) {
+        await store.search(q, 'post', null, 11);
+        await store.search(q, 'post', after, 11);
+      }
+      const check = new SQLite(path.join(dataDir, 'vudo.db'), { readonly: true });
+      const found = statements.filter((st) => /\bu\.username\b/.test(st.sql));
+      assert.equal(found.length, 6);
+      try {
+        for (const { sql, parameters } of found) {
+          const lines = (
+            check.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as {
+              detail: string;
+            }[]
+          ).map((l) => l.detail);
+          const text = `${sql}\n  ${lines.join('\n  ')}`;
+          assert.ok(!lines.some((l) => /TEMP B-TREE/.test(l)), text);
+          assert.ok(
+            lines.some((l) => /^(SCAN|SEARCH) p USING INDEX posts_created/.test(l)),
+            text,
+          );
+        }
+      } finally {
+        check.close();
+      }
+    } finally {
+      await db.destroy();
+    }
+  },
+);
 
 describe('search marks', () => {
   test('ranges are of the text as written, compared in compatibility form and lower case', () => {
