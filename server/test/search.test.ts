@@ -352,6 +352,37 @@ describe('search takes the query as plain text', () => {
 });
 
 test(
+  'a backup restores into a store that was only migrated, its search with it',
+  { skip: engine !== 'sqlite' && 'PostgreSQL keeps no tables of its own for the index' },
+  async () => {
+    const sourceDir = tempDir();
+    const source = await startServer({ DATA_DIR: sourceDir });
+    let id: string;
+    try {
+      const u = await newUser(source, 'keeper');
+      id = (await newPost(source, u.token, '备份的帖子', '玛瑙手串')).id;
+    } finally {
+      await source.close();
+    }
+    const backupDir = path.join(tempDir(), 'backup');
+    assert.equal(cli(['backup', backupDir], { DATA_DIR: sourceDir }).code, 0);
+    const targetDir = tempDir();
+    assert.equal(cli(['migrate'], { DATA_DIR: targetDir }).code, 0);
+    const restored = cli(['restore', backupDir], { DATA_DIR: targetDir });
+    assert.equal(restored.code, 0, restored.out);
+    assert.doesNotMatch(restored.out, /_search/);
+    const t = await startServer({ DATA_DIR: targetDir });
+    try {
+      for (const q of ['玛瑙', '玛瑙手串']) {
+        assert.deepEqual(ids((await search(t, { q, type: 'post' })).body.posts), [id], q);
+      }
+    } finally {
+      await t.close();
+    }
+  },
+);
+
+test(
   'SQLite reads the posts found in the list index, newest first: no sort of every match',
   { skip: engine !== 'sqlite' && 'plans of SQLite' },
   async () => {
