@@ -38,8 +38,13 @@ const RECORD_READERS: Record<string, (json: unknown) => unknown> = {
   blockRecord: (json) => BlockModel.fromJson(json).toJson(),
 };
 
-/** Records the app keeps as the backend sent them, without a reader (the data export). */
-const NOT_READ_BY_THE_APP = ['exportedReportRecord'];
+/** Records the app does not read: the data export is kept as sent; search has no screen yet. */
+const NOT_READ_BY_THE_APP = [
+  'exportedReportRecord',
+  'searchArticleRecord',
+  'searchVideoRecord',
+  'searchPostRecord',
+];
 
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
 
@@ -388,8 +393,8 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the schema that the app has no call for. */
-/** Routes of the backend that no screen of the app calls. */
-const NOT_USED_BY_THE_APP: RouteName[] = [];
+/** Routes of the backend that no screen of the app calls yet. */
+const NOT_USED_BY_THE_APP: RouteName[] = ['GET /community/search'];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {
   const [method, template] = route.split(' ') as [string, string];

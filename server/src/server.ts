@@ -50,6 +50,8 @@ import { registerExpectContinue } from './routes/expect-continue.js';
 import { METRICS_PATH, registerMetrics } from './routes/metrics.js';
 import { registerWebBuild } from './routes/static.js';
 import { uploadRoutes } from './routes/uploads.js';
+import { searchRoutes } from './routes/search.js';
+import { SearchService } from './services/search.js';
 import { AccountService } from './services/account.js';
 import { AuthService, type SessionUser } from './services/auth.js';
 import { refuseBannedWrite } from './services/bans.js';
@@ -403,6 +405,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   legalRoutes(app, terms, reads);
   accountRoutes(app, new AccountService(db, auth, uploads, changes), config);
   moderationRoutes(app, new ModerationService(db, community, changes), config);
+  searchRoutes(app, new SearchService(db));
 
   const appPage = config.staticDir
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))

@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { COPIED_TABLES, tableRows } from '../src/store/copy.js';
+import { isSearchIndexTable } from '../src/db/search-index.js';
 import {
   engine,
   newUser,
@@ -47,7 +48,11 @@ describe('copy', () => {
         )
         .pluck()
         .all() as string[];
-      assert.deepEqual(COPIED_TABLES.map((t) => t.table).sort(), tables);
+      // The search index is derived from the rows: the target builds its own.
+      assert.deepEqual(
+        COPIED_TABLES.map((t) => t.table).sort(),
+        tables.filter((t) => !isSearchIndexTable(t)),
+      );
       for (const { table, key } of COPIED_TABLES) {
         const columns = raw.pragma(`table_info(${table})`) as { name: string; pk: number }[];
         assert.deepEqual(

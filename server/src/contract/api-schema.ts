@@ -353,6 +353,78 @@ export const moderationRoutes = {
   'GET /admin/moderation-log': { query: moderationQuery, answer: moderationAnswers.moderationLog },
 } as const satisfies Record<string, RouteContract>;
 
+// ---- Search ----
+
+export const SEARCH_TYPES = ['all', 'article', 'video', 'post'] as const;
+
+/** Where the query occurs in a text of the item: [start, end) in UTF-16 units of that text. */
+const ranges = {
+  type: 'array',
+  items: { type: 'array', items: integer, minItems: 2, maxItems: 2 },
+} as const;
+
+/** An article or video found: the feed's record, a line of its summary, and the marks. */
+const feedHit = <const P extends Record<string, object>>(properties: P) =>
+  record({
+    ...properties,
+    /** a line of the summary around the first match ('' without a summary) */
+    excerpt: text,
+    matches: record({ title: ranges, excerpt: ranges, author: ranges }),
+  });
+
+export const searchArticleRecord = feedHit(articleRecord.properties);
+export const searchVideoRecord = feedHit(videoRecord.properties);
+
+/** A post found: what a list shows of it, with a line of its text around the first match. */
+export const searchPostRecord = record({
+  id: text,
+  board: text,
+  title: text,
+  excerpt: text,
+  authorId: text,
+  authorName: text,
+  createdAt: text,
+  commentCount: integer,
+  images: textList,
+  matches: record({ title: ranges, excerpt: ranges }),
+});
+
+/** One group's page: `nextCursor` is the `after` of the next page, null after the last. */
+const hits = <const R extends object>(item: R) =>
+  record({ items: { type: 'array', items: item }, nextCursor: nullableText });
+
+export const searchQuery = {
+  type: 'object',
+  required: ['q'],
+  properties: {
+    q: str(200),
+    type: { type: 'string', enum: SEARCH_TYPES },
+    /** with one type only: the `nextCursor` of the page before */
+    after: listCursor,
+    limit: count,
+  },
+} as const;
+
+export const searchAnswers = {
+  /** `type=all`: the first page of every group; one type: that group alone. */
+  found: {
+    type: 'object',
+    required: ['success', 'query'],
+    properties: {
+      success: succeeded,
+      /** the query as searched: trimmed, in compatibility form (NFKC) */
+      query: text,
+      articles: hits(searchArticleRecord),
+      videos: hits(searchVideoRecord),
+      posts: hits(searchPostRecord),
+    },
+  },
+} as const;
+
+const searchRoutes = {
+  'GET /community/search': { query: searchQuery, answer: searchAnswers.found },
+} as const satisfies Record<string, RouteContract>;
+
 interface RouteContract {
   body?: object;
   query?: object;
@@ -388,6 +460,7 @@ export const routes = {
   'POST /auth/password': { body: bodies.password, answer: answers.passwordChanged },
   ...accountRoutes,
   ...moderationRoutes,
+  ...searchRoutes,
 } as const satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof routes;

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { usernameSkeleton } from '../lib/text.js';
 import { currentSchema, isPostgres } from './dialect.js';
+import { createSearchIndexes } from './search-index.js';
 
 // Migrations live in code so that the service needs no files beside its sources.
 const migrations: Record<string, Migration> = {
@@ -315,6 +316,15 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('blocks_pkey', ['user_id', 'blocked_id'])
         .execute();
       await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
+    },
+  },
+  // ---- search ----
+  '0011_search': {
+    // Derived data only: SQLite keeps trigram indexes of its own beside the tables, filled
+    // by triggers; PostgreSQL keeps trigram GIN indexes on the searched columns.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await createSearchIndexes(db);
     },
   },
 };

@@ -5,6 +5,7 @@ import mime from 'mime';
 import type { Config } from '../config.js';
 import { openDatabase, sqlitePath, type Db } from '../db/database.js';
 import { knownMigrations, migrateToLatest } from '../db/migrations.js';
+import { isSearchIndexTable } from '../db/search-index.js';
 import {
   dumpPostgres,
   hashStream,
@@ -67,7 +68,7 @@ const engineOf = (config: Config): Engine => (config.databaseUrl ? 'postgres' : 
 
 function summary(tables: RowCounts): string {
   return Object.entries(tables)
-    .filter(([t]) => !t.startsWith('kysely_'))
+    .filter(([t]) => !t.startsWith('kysely_') && !isSearchIndexTable(t))
     .map(([t, n]) => `${t} ${n}`)
     .join(', ');
 }
@@ -282,8 +283,9 @@ async function checkBackup(dir: string, m: Manifest): Promise<void> {
 
 /** What the target holds: a store that only ever started has its own settings, no more. */
 async function heldRows(db: Db): Promise<string[]> {
+  // A search index holds bookkeeping rows of its own even over empty tables.
   const tables = (await storeTables(db)).filter(
-    (t) => t !== 'settings' && !t.startsWith('kysely_'),
+    (t) => t !== 'settings' && !t.startsWith('kysely_') && !isSearchIndexTable(t),
   );
   const counts = await rowCounts(db, tables);
   return Object.entries(counts)

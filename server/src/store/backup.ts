@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { currentSchema, sqliteDialect } from '../db/dialect.js';
+import { createTrigramIndexes, isTrigramIndex } from '../db/search-index.js';
 import type { Database } from '../db/schema.js';
 
 /** Rows per table, the migrator's own tables included. */
@@ -269,6 +270,9 @@ export async function restorePostgres(
     toc
       .split('\n')
       .filter((l) => !/^\d+;\s+\d+\s+\d+\s+SCHEMA\s/.test(l))
+      // The search indexes name pg_trgm's operator class in the schema it had there, which
+      // the dump of one schema does not carry: they are made again here afterwards.
+      .filter((l) => !isTrigramIndex(/^\d+;\s+\d+\s+\d+\s+INDEX\s+\S+\s+(\S+)\s/.exec(l)?.[1]))
       .join('\n'),
   );
   try {
@@ -299,6 +303,7 @@ export async function restorePostgres(
         await sql`alter schema ${sql.id(dumpedSchema)} rename to ${sql.id(schema)}`.execute(db);
       }
     }
+    await db.transaction().execute((trx) => createTrigramIndexes(trx));
   } finally {
     await fs.promises.rm(workDir, { recursive: true, force: true });
   }

@@ -32,9 +32,12 @@ function postsQuery(db: Db) {
     ]);
 }
 
-type PostRow = Omit<PostsTable, 'comment_count'> & { author_name: string; comment_count: number };
+export type PostRow = Omit<PostsTable, 'comment_count'> & {
+  author_name: string;
+  comment_count: number;
+};
 
-function toPost(r: PostRow): Post {
+export function toPost(r: PostRow): Post {
   return {
     id: r.id,
     board: r.board,

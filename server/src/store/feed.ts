@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import type { ArticlesTable, VideosTable } from '../db/schema.js';
 import type { Article, Video } from './types.js';
 
-function toVideo(r: VideosTable): Video {
+export function toVideo(r: VideosTable): Video {
   return {
     id: r.id,
     title: r.title,
@@ -18,7 +18,7 @@ function toVideo(r: VideosTable): Video {
   };
 }
 
-function toArticle(r: ArticlesTable): Article {
+export function toArticle(r: ArticlesTable): Article {
   return {
     id: r.id,
     title: r.title,
