@@ -93,7 +93,10 @@ test('a report leads to a ban, a block hides an author until lifted, and an acco
   // The banned author is signed out at its next request and told why and until when.
   await button(spammerPage, '刷新').click();
   await expect(button(spammerPage, '登录')).toBeVisible();
-  await signInOnCommunity(spammerPage, spammer).catch(() => {});
+  await button(spammerPage, '登录').click();
+  await spammerPage.getByLabel('用户名', { exact: true }).fill(spammer.username);
+  await spammerPage.getByLabel('密码', { exact: true }).fill(spammer.password);
+  await spammerPage.getByTestId('account-action').click();
   await expect(
     spammerPage.getByText(/^账号已被封禁至 \d{4}-\d\d-\d\d \d\d:\d\d，原因：发广告$/),
   ).toBeVisible();
@@ -110,7 +113,11 @@ test('a report leads to a ban, a block hides an author until lifted, and an acco
     images: [readersPicture],
   });
   const noisyTitle = uniqueName('话痨的帖子');
-  const noisyPost = await createPost(noisy, { board: 'chat', title: noisyTitle, content: '又来了' });
+  const noisyPost = await createPost(noisy, {
+    board: 'chat',
+    title: noisyTitle,
+    content: '又来了',
+  });
   await createComment(noisy, readersPost, '话痨的评论');
   const readersComment = await createComment(reader, noisyPost, '读者的评论');
   const page = await newPage(browser);
