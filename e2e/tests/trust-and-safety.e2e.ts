@@ -74,6 +74,7 @@ test('a report leads to a ban, a block hides an author until lifted, and an acco
   const report = reporter.getByRole('dialog', { name: '举报帖子' });
   await report.getByRole('radio', { name: '垃圾广告' }).click();
   await report.getByLabel('补充说明').fill('到处发广告');
+  await reporter.screenshot({ path: 'screenshots/report-dialog.png' });
   await button(report, '提交').click();
   await expect(reporter.getByText('已举报，感谢你的反馈')).toBeVisible();
 
@@ -133,6 +134,8 @@ test('a report leads to a ban, a block hides an author until lifted, and an acco
   await expect(card(page, noisyTitle)).toHaveCount(0);
   await tab(page, '我的').click();
   const blocks = page.getByTestId('profile-blocks');
+  await blocks.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'screenshots/profile-blocks-and-account.png' });
   await button(blocks, `取消屏蔽 ${noisy.username}`).click();
   await expect(blocks.getByText('暂无屏蔽的用户')).toBeVisible();
   await tab(page, '社区').click();
@@ -154,6 +157,7 @@ test('a report leads to a ban, a block hides an author until lifted, and an acco
   await button(account, '注销账号').click();
   const remove = page.getByRole('dialog', { name: '注销账号' });
   await remove.getByLabel('密码', { exact: true }).fill(reader.password);
+  await page.screenshot({ path: 'screenshots/account-delete-dialog.png' });
   await button(remove, '注销').click();
   await expect(page.getByText('账号已注销', { exact: true })).toBeVisible();
   expect((await fetch(`${API}/community/post/${readersPost}`)).status).toBe(404);
