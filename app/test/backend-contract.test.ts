@@ -39,6 +39,8 @@ const NOT_READ_BY_THE_APP = [
   'bannedUserRecord',
   'reportGroupRecord',
   'moderationEntryRecord',
+  // notices
+  'noticeRecord',
 ];
 
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
@@ -303,6 +305,11 @@ const NOT_USED_BY_THE_APP: RouteName[] = [
   'POST /admin/users/:id/ban',
   'POST /admin/users/:id/unban',
   'GET /admin/moderation-log',
+  // notices
+  'GET /community/notices',
+  'GET /community/notices/unread',
+  'POST /community/notices/read',
+  'POST /community/notices/read-all',
 ];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {

@@ -3,6 +3,7 @@ import type {
   blockRecord,
   exportedReportRecord,
   commentRecord,
+  noticeRecord,
   postRecord,
   Static,
   userCommentRecord,
@@ -22,3 +23,7 @@ export type Video = Static<typeof videoRecord>;
 export type Article = Static<typeof articleRecord>;
 export type Block = Static<typeof blockRecord>;
 export type ExportedReport = Static<typeof exportedReportRecord>;
+
+// ---- notices ----
+export type Notice = Static<typeof noticeRecord>;
+export type NoticeKind = Notice['kind'];
