@@ -305,7 +305,7 @@ describe(`notices (${engine})`, () => {
       assert.equal(same.headers.get('etag'), etag);
     }
 
-    const [newest, middle] = await noticesOf(reader);
+    const [newest, middle, oldest] = await noticesOf(reader);
     // Another's notice is as unknown to a stranger as a missing one.
     for (const [token, id] of [
       [stranger.token, newest!.id],
@@ -334,7 +334,7 @@ describe(`notices (${engine})`, () => {
       [
         [newest!.id, true],
         [middle!.id, false],
-        [(await noticesOf(reader))[2]!.id, false],
+        [oldest!.id, false],
       ],
     );
 
