@@ -44,6 +44,7 @@ const NOT_READ_BY_THE_APP = [
   'searchArticleRecord',
   'searchVideoRecord',
   'searchPostRecord',
+  'noticeRecord',
 ];
 
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
@@ -394,7 +395,13 @@ const CASES: Case[] = [
 
 /** Routes of the schema that the app has no call for. */
 /** Routes of the backend that no screen of the app calls yet. */
-const NOT_USED_BY_THE_APP: RouteName[] = ['GET /community/search'];
+const NOT_USED_BY_THE_APP: RouteName[] = [
+  'GET /community/search',
+  'GET /community/notices',
+  'GET /community/notices/unread',
+  'POST /community/notices/read',
+  'POST /community/notices/read-all',
+];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {
   const [method, template] = route.split(' ') as [string, string];

@@ -10,7 +10,8 @@
  * requests are comments; and the first read after a comment against a cached read (medians).
  * On SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names a server whose user may
  * create databases (a fresh one is made and dropped). BENCH_SECONDS (default 3) per
- * measurement; BENCH_SKIP_SQLITE=1 runs PostgreSQL only.
+ * measurement; BENCH_SKIP_SQLITE=1 runs PostgreSQL only. Each writer comments on its own
+ * posts; with BENCH_NOTICES=1 on another's, so that every comment tells its post's author.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -43,6 +44,8 @@ const PASSWORD = 'bench-password';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '..');
 const BOARDS = ['discussion', 'resource', 'media', 'chat'];
+/** Page 1's posts are the writers' in turn: a shift of one puts each comment on another's. */
+const POST_SHIFT = process.env.BENCH_NOTICES ? 1 : 0;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-bench-'));
 const children = new Set<ChildProcess>();
@@ -244,7 +247,10 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
         'content-type': 'application/json',
         authorization: `Bearer ${tokens[n % tokens.length]}`,
       },
-      body: JSON.stringify({ postId: postIds[n % postIds.length], content: `评论 ${n}` }),
+      body: JSON.stringify({
+        postId: postIds[(n + POST_SHIFT) % postIds.length],
+        content: `评论 ${n}`,
+      }),
     };
   };
   const send = async (c: Planned) => {

@@ -26,6 +26,7 @@ import {
 } from './lib/redis.js';
 import { RequestIds } from './lib/request-ids.js';
 import { isSessionTag, SessionCache } from './lib/session-cache.js';
+import { isNoticesTag, UnreadCounts } from './lib/unread-counts.js';
 import { bearerToken } from './lib/tokens.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
@@ -59,6 +60,8 @@ import { CommunityService } from './services/community.js';
 import { FeedService } from './services/feed.js';
 import { ModerationService } from './services/moderation.js';
 import { moderationRoutes } from './routes/moderation.js';
+import { noticeRoutes } from './routes/notices.js';
+import { NoticeService } from './services/notices.js';
 import { ReadinessService } from './services/readiness.js';
 import { TermsService } from './services/terms.js';
 import { legalRoutes } from './routes/legal.js';
@@ -75,6 +78,8 @@ interface ServerDeps {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+/** How long a node believes an unread count where other nodes' changes go unheard. */
+const UNREAD_LIFE_UNHEARD_MS = 30_000;
 const INVALID_SESSION = '登录已失效，请重新登录';
 
 /** Builds the whole service over a migrated store; the caller decides whether to listen. */
@@ -99,6 +104,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const cache = new MemoryAnswerCache();
   const sessionCache = new SessionCache<SessionUser>();
+  // Nodes on one PostgreSQL without Redis never hear each other: there a count is believed
+  // for a while only.
+  const unreadCounts = new UnreadCounts(
+    config.databaseUrl && !config.redisUrl ? UNREAD_LIFE_UNHEARD_MS : Infinity,
+  );
   const external = externalChangeCheck(db);
   const reads: CachedReads = {
     cache,
@@ -107,6 +117,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       if (!external(thisTurn)) return false;
       cache.clear();
       sessionCache.clear();
+      unreadCounts.clear();
       return true;
     },
     targets: new Map(),
@@ -270,9 +281,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     (err, msg) => app.log.warn({ err }, msg),
   );
   changes.subscribe((tags) => {
-    // Session tags are many and never name an answer: the answer cache need not keep them.
-    const answers = tags.filter((t) => !isSessionTag(t));
-    if (answers.length < tags.length) sessionCache.invalidate(tags);
+    // Session and notice tags are many and never name an answer: the answer cache need not
+    // keep them.
+    const answers = tags.filter((t) => !isSessionTag(t) && !isNoticesTag(t));
+    if (answers.length < tags.length) {
+      sessionCache.invalidate(tags);
+      unreadCounts.invalidate(tags);
+    }
     if (answers.length > 0) cache.invalidate(answers);
   });
   if (changes instanceof RedisChangeBus) {
@@ -280,17 +295,20 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       state: (up, err) => {
         cache.setTrusted(up);
         sessionCache.setTrusted(up);
+        unreadCounts.setTrusted(up);
         if (up) app.log.info('Redis change bus is back: cached answers are used again');
         else app.log.warn({ err }, 'Redis change bus down: every answer is built until it is back');
       },
       clear: () => {
         cache.clear();
         sessionCache.clear();
+        unreadCounts.clear();
       },
     });
     if (!changes.isUp) {
       cache.setTrusted(false);
       sessionCache.setTrusted(false);
+      unreadCounts.setTrusted(false);
       app.log.warn('Redis change bus down: every answer is built until it is back');
     }
   }
@@ -406,6 +424,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   accountRoutes(app, new AccountService(db, auth, uploads, changes), config);
   moderationRoutes(app, new ModerationService(db, community, changes), config);
   searchRoutes(app, new SearchService(db));
+  noticeRoutes(app, new NoticeService(db, unreadCounts, changes));
 
   const appPage = config.staticDir
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))

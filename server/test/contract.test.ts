@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { answers, routes, type RouteName } from '../src/contract/api-schema.js';
+import { answers, noticeAnswers, routes, type RouteName } from '../src/contract/api-schema.js';
 import { newUser, startServer, type TestServer } from './helpers.js';
 
 interface Shape {
@@ -78,5 +78,23 @@ describe('the API schema', () => {
       answers.userComments,
     ]);
     for (const [body, schema] of seen) assert.deepEqual(keysOf(body), schemaKeys(schema));
+  });
+
+  test('notices hold exactly the fields of the schema, in its order', async () => {
+    const [author, writer] = [await newUser(s, 'nshape'), await newUser(s, 'nshapew')];
+    const post = await s.api('POST', '/community/post', {
+      token: author.token,
+      body: { board: 'chat', title: '标题', content: '内容' },
+    });
+    const postId = (post.body as { post: { id: string } }).post.id;
+    await s.api('POST', '/community/comment', {
+      token: writer.token,
+      body: { postId, content: '评论' },
+    });
+    const list = await s.api('GET', '/community/notices?limit=5', { token: author.token });
+    assert.equal(list.body.notices.length, 1);
+    assert.deepEqual(keysOf(list.body), schemaKeys(noticeAnswers.notices));
+    const unread = await s.api('GET', '/community/notices/unread', { token: author.token });
+    assert.deepEqual(keysOf(unread.body), schemaKeys(noticeAnswers.unread));
   });
 });

@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import * as community from '../src/store/community.js';
 import * as feed from '../src/store/feed.js';
+import * as notices from '../src/store/notices.js';
 import * as users from '../src/store/users.js';
 import pg from 'pg';
 import { engine, storeEnv, tempDir } from './helpers.js';
@@ -61,6 +62,9 @@ test('every list query reads in index order: no full scan, no temporary sort', a
       ['all videos', () => feed.listVideos(db, false)],
       ['articles', () => feed.listArticles(db)],
       ['a name that looks alike', () => users.skeletonTaken(db, 'a')],
+      ['notices, first page', () => notices.listNotices(db, 'u1', 21, null)],
+      ['notices by cursor', () => notices.listNotices(db, 'u1', 21, key('n1'))],
+      ['the unread count', () => notices.unreadState(db, 'u1')],
     ];
     const check = new SQLite(path.join(dataDir, 'vudo.db'), { readonly: true });
     try {
@@ -146,6 +150,17 @@ test(
          FROM generate_series(1, 20000) AS i`,
         [T],
       );
+      // Many readers' notices, a few of them unread.
+      await client.query(
+        `INSERT INTO notices (id, recipient_id, kind, actor_id, post_id, comment_id, post_title,
+                              excerpt, created_at, read_at)
+         SELECT 'n' || lpad(i::text, 6, '0'), 'u' || (i % 500 + 1), 'comment', 'u1', 'p000001',
+                'c000001', 't', 'e', to_char(timestamp '2025-01-01' + i * interval '1 second',
+                                              'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+                CASE WHEN i % 10 = 0 THEN NULL ELSE $1 END
+         FROM generate_series(1, 50000) AS i`,
+        [T],
+      );
       await client.query('ANALYZE');
       const at = '2025-01-01T01:00:00.000Z';
       const reads: [string, () => Promise<unknown>][] = [
@@ -169,6 +184,12 @@ test(
               limit: 51,
             }),
         ],
+        ["a reader's notices", () => notices.listNotices(db, 'u7', 21, null)],
+        [
+          "a reader's notices by cursor",
+          () => notices.listNotices(db, 'u7', 21, { createdAt: T, id: 'n999999' }),
+        ],
+        ['the unread count', () => notices.unreadState(db, 'u7')],
       ];
       for (const [name, run] of reads) {
         statements.length = 0;
@@ -180,7 +201,10 @@ test(
           const { rows } = await client.query(`EXPLAIN ${sql}`, [...parameters]);
           const lines = rows.map((r: Record<string, string>) => r['QUERY PLAN']!);
           const text = `${name}: ${sql}\n  ${lines.join('\n  ')}`;
-          assert.ok(!lines.some((l) => /Seq Scan on (posts|comments)\b/.test(l)), `scans: ${text}`);
+          assert.ok(
+            !lines.some((l) => /Seq Scan on (posts|comments|notices)\b/.test(l)),
+            `scans: ${text}`,
+          );
           assert.ok(!lines.some((l) => /(^|\s)(Incremental )?Sort\b/.test(l)), `sorts: ${text}`);
         }
       }

@@ -425,6 +425,56 @@ const searchRoutes = {
   'GET /community/search': { query: searchQuery, answer: searchAnswers.found },
 } as const satisfies Record<string, RouteContract>;
 
+// ---- Notices: comments on one's posts, replies, removals ----
+
+export const NOTICE_KINDS = ['comment', 'reply', 'removed'] as const;
+
+/** Who wrote the comment; null for a removal, whose administrator is not named. */
+const noticeActor = {
+  type: ['object', 'null'],
+  required: ['id', 'username'],
+  properties: { id: text, username: text },
+} as const;
+
+export const noticeRecord = record({
+  id: text,
+  kind: { type: 'string', enum: NOTICE_KINDS },
+  actor: noticeActor,
+  postId: text,
+  postTitle: text,
+  /** the comment written or removed; null for a removed post */
+  commentId: nullableText,
+  /** the start of the comment's text, or of what was removed */
+  excerpt: text,
+  createdAt: text,
+  read: bool,
+});
+
+/** Newest first; `after` is the `nextCursor` of the page before. */
+export const noticesQuery = {
+  type: 'object',
+  properties: { after: listCursor, limit: count },
+} as const;
+
+export const noticeBodies = {
+  read: body({ id: { type: 'string', minLength: 1, maxLength: 100 } }),
+} as const;
+
+export const noticeAnswers = {
+  notices: answer({
+    notices: { type: 'array', items: noticeRecord },
+    nextCursor: nullableText,
+  }),
+  unread: answer({ count: integer }),
+} as const;
+
+const noticeRoutes = {
+  'GET /community/notices': { query: noticesQuery, answer: noticeAnswers.notices },
+  'GET /community/notices/unread': { answer: noticeAnswers.unread },
+  'POST /community/notices/read': { body: noticeBodies.read, answer: answers.done },
+  'POST /community/notices/read-all': { answer: answers.done },
+} as const satisfies Record<string, RouteContract>;
+
 interface RouteContract {
   body?: object;
   query?: object;
@@ -461,6 +511,7 @@ export const routes = {
   ...accountRoutes,
   ...moderationRoutes,
   ...searchRoutes,
+  ...noticeRoutes,
 } as const satisfies Record<string, RouteContract>;
 
 export type RouteName = keyof typeof routes;
@@ -502,8 +553,14 @@ export type Static<S> = S extends { enum: readonly (infer E)[] }
     : S extends { items: infer I; type: infer T }
       ? | Static<I>[]
         | (T extends readonly unknown[] ? ('null' extends T[number] ? null : never) : never)
-      : S extends { type: readonly (infer T)[] }
-        ? Simple<T>
-        : S extends { type: infer T }
+      : S extends {
+            type: readonly ['object', 'null'];
+            properties: infer P;
+            required: readonly (infer R extends string)[];
+          }
+        ? { [K in keyof ObjectOf<P, R>]: ObjectOf<P, R>[K] } | null
+        : S extends { type: readonly (infer T)[] }
           ? Simple<T>
-          : unknown;
+          : S extends { type: infer T }
+            ? Simple<T>
+            : unknown;

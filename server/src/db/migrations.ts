@@ -318,6 +318,40 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
     },
   },
+  '0010_notices': {
+    // What a reader is told about: a comment on their post, a reply to them, the removal of
+    // their content. Keyed by reader, so that a reader's pages (newest first: ids follow
+    // creation time) and read marks need no index of their own; every index here is written
+    // by every comment that tells someone. Post and comment ids carry no foreign key: a
+    // removal notice outlives what it names. The actor is a comment's writer; a removal
+    // names no one, so an author never learns which administrator it was.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('notices')
+        .addColumn('recipient_id', 'varchar(40)', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('id', 'varchar(40)', (c) => c.notNull())
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('actor_id', 'varchar(40)')
+        .addColumn('post_id', 'varchar(40)', (c) => c.notNull())
+        .addColumn('comment_id', 'varchar(40)')
+        .addColumn('post_title', 'text', (c) => c.notNull())
+        .addColumn('excerpt', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('read_at', 'varchar(32)')
+        .addPrimaryKeyConstraint('notices_pkey', ['recipient_id', 'id'])
+        .execute();
+      const statements = [
+        // The unread count reads this small index alone.
+        sql`CREATE INDEX notices_unread ON notices (recipient_id) WHERE read_at IS NULL`,
+        // A deleted comment (alone, with its post or with its writer) takes its notices along.
+        sql`CREATE INDEX notices_comment ON notices (comment_id)`,
+      ];
+      for (const statement of statements) await statement.execute(db);
+    },
+  },
   // ---- search ----
   '0011_search': {
     // Derived data only: SQLite keeps trigram indexes of its own beside the tables, filled

@@ -137,6 +137,21 @@ export interface ModerationLogTable {
   created_at: string;
 }
 
+/** What a reader is told about; `actor_id` is a comment's writer, null for a removal. */
+export interface NoticesTable {
+  recipient_id: string;
+  id: string;
+  kind: 'comment' | 'reply' | 'removed';
+  actor_id: string | null;
+  post_id: string;
+  /** the comment written, or the comment removed; null for a removed post */
+  comment_id: string | null;
+  post_title: string;
+  excerpt: string;
+  created_at: string;
+  read_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -150,4 +165,5 @@ export interface Database {
   blocks: BlocksTable;
   reports: ReportsTable;
   moderation_log: ModerationLogTable;
+  notices: NoticesTable;
 }

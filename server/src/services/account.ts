@@ -3,9 +3,11 @@ import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
 import type { ChangeBus } from '../lib/answer-cache.js';
 import { nowIso } from '../lib/ids.js';
 import { userSessionsTag } from '../lib/session-cache.js';
+import { noticesTag } from '../lib/unread-counts.js';
 import * as account from '../store/account.js';
 import * as blocks from '../store/blocks.js';
 import { listUserComments, listUserPosts } from '../store/community.js';
+import { deleteNoticesOfUser } from '../store/notices.js';
 import type { Block, ExportedReport, Post, User, UserComment } from '../store/types.js';
 import { findUserById, publicUser } from '../store/users.js';
 import type { AuthService } from './auth.js';
@@ -97,30 +99,34 @@ export class AccountService {
 
   /**
    * Everything of the user's in one transaction: its posts with every comment under them,
-   * its comments, uploads, blocks either way, reports, devices, sessions and the account.
+   * its comments, its notices and those it caused, uploads, blocks either way, reports,
+   * devices, sessions and the account.
    * Then every node forgets its sessions and the answers that showed its content, and the
    * image files go.
    */
   private async deleteAccount(userId: string, warn?: Warn): Promise<void> {
-    const { content, files } = await this.db.transaction().execute(async (trx) => {
+    const { content, files, told } = await this.db.transaction().execute(async (trx) => {
       const role = await account.lockUser(trx, userId);
       if (role === null) throw unauthorized('账号不存在或已注销');
       if (role === 'admin' && (await account.otherAdmins(trx, userId)) === 0) {
         throw conflict(LAST_ADMIN);
       }
+      // While its comments are there to name the notices they caused.
+      const told = await deleteNoticesOfUser(trx, userId);
       const content = await account.deleteUserContent(trx, userId);
       const released = await this.uploads.release(trx, content.carriers);
       const own = await account.deleteUserUploads(trx, userId);
       await account.deleteUserReports(trx, userId);
       await blocks.deleteBlocksOf(trx, userId);
       await account.deleteUserRow(trx, userId);
-      return { content, files: [...new Set([...released, ...own])] };
+      return { content, files: [...new Set([...released, ...own])], told };
     });
     const posts = [...content.posts, ...content.touched];
     this.changes?.publish([
       userSessionsTag(userId),
       ...(content.posts.length > 0 ? [POST_LIST] : []),
       ...posts.flatMap((id) => [postTag(id), `comments:${id}`]),
+      ...[...new Set(told)].filter((id) => id !== userId).map(noticesTag),
     ]);
     await this.uploads.removeFiles(files, warn);
   }

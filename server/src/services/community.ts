@@ -5,7 +5,9 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { isForeignKeyViolation } from '../lib/db-errors.js';
 import { newId } from '../lib/ids.js';
 import { formatCursor, parseCursor, type ListKey } from '../lib/list-cursor.js';
+import { noticesTag } from '../lib/unread-counts.js';
 import * as store from '../store/community.js';
+import * as notices from '../store/notices.js';
 import type { Comment, Post, User, UserComment } from '../store/types.js';
 import { findUserById } from '../store/users.js';
 import type { UploadService, Warn } from './uploads.js';
@@ -52,8 +54,9 @@ export class CommunityService {
    * Tells the read caches what a committed write changed: a comment its post and comments
    * (pages listing the post carry its tag), a new or deleted post every list as well.
    */
-  private changed(postId: string | null, listChanged: boolean): void {
+  private changed(postId: string | null, listChanged: boolean, told: string[] = []): void {
     const tags = postId ? [postTag(postId), `comments:${postId}`] : [];
+    for (const user of new Set(told)) tags.push(noticesTag(user));
     this.changes?.publish(listChanged ? [POST_LIST, ...tags] : tags);
   }
 
@@ -127,14 +130,48 @@ export class CommunityService {
 
   /** Deletes the post, its comments and the images of theirs that nothing else of theirs carries. */
   async deletePost(user: User, id: string, warn?: Warn): Promise<void> {
-    const released = await this.db.transaction().execute(async (trx) => {
-      const authorId = await store.postAuthor(trx, id);
+    const { released, told } = await this.db.transaction().execute(async (trx) => {
+      const authorId = await store.lockPost(trx, id);
       if (authorId === null) throw notFound('帖子不存在');
       if (!canDelete(user, authorId)) throw forbidden('无权删除该帖子');
-      return this.uploads.release(trx, await store.deletePost(trx, id));
+      // The notices of its comments go with it; its author hears of a removal by another.
+      const told = await notices.deletePostNotices(trx, id);
+      if (authorId !== user.id) {
+        const post = await store.getPost(trx, id);
+        if (post) {
+          await this.noticeRemoval(trx, authorId, post.id, null, post.title, post.content);
+          told.push(authorId);
+        }
+      }
+      return { released: await this.uploads.release(trx, await store.deletePost(trx, id)), told };
     });
-    this.changed(id, true);
+    this.changed(id, true, told);
     await this.uploads.removeFiles(released, warn);
+  }
+
+  /**
+   * Tells an author that an administrator removed their post or comment; which one is not
+   * theirs to know.
+   */
+  private async noticeRemoval(
+    trx: Db,
+    authorId: string,
+    postId: string,
+    commentId: string | null,
+    postTitle: string,
+    removed: string,
+  ): Promise<void> {
+    await notices.insertNotice(trx, {
+      id: newId(),
+      recipient_id: authorId,
+      kind: 'removed',
+      actor_id: null,
+      post_id: postId,
+      comment_id: commentId,
+      post_title: postTitle,
+      excerpt: notices.excerptOf(removed),
+      created_at: new Date().toISOString(),
+    });
   }
 
   async listComments(postId: string): Promise<Comment[]> {
@@ -187,35 +224,56 @@ export class CommunityService {
       images: JSON.stringify(images),
       created_at: comment.createdAt,
     };
+    let told: string[] | null;
     try {
-      const added =
+      told =
         images.length === 0
           ? await store.insertCommentAlone(this.db, row)
           : await this.db.transaction().execute(async (trx) => {
-              if (!(await store.insertComment(trx, row))) return false;
+              const told = await store.insertCommentWithNotices(trx, row);
+              if (told === null) return null;
               // After the post's row: a deletion of the post locks it before the uploads too.
               await this.uploads.attach(trx, user, images);
-              return true;
+              return told;
             });
-      if (!added) throw notFound('帖子不存在');
     } catch (err) {
-      // The post was deleted between the check and the insert (another node's writer).
-      if (isForeignKeyViolation(err)) throw notFound('帖子不存在');
+      if (isForeignKeyViolation(err)) {
+        // The post was deleted between the check and the insert (another node's writer), or
+        // else the account replied to (its notice names it).
+        if (replyTo && (await store.postExists(this.db, row.post_id))) {
+          throw badRequest('回复的用户不存在');
+        }
+        throw notFound('帖子不存在');
+      }
       throw err;
     }
-    this.changed(comment.postId, false);
+    if (told === null) throw notFound('帖子不存在');
+    this.changed(comment.postId, false, told);
     return comment;
   }
 
   async deleteComment(user: User, id: string, warn?: Warn): Promise<void> {
-    const { postId, released } = await this.db.transaction().execute(async (trx) => {
+    const { postId, released, told } = await this.db.transaction().execute(async (trx) => {
       const comment = await store.getComment(trx, id);
       if (!comment) throw notFound('评论不存在');
       if (!canDelete(user, comment.authorId)) throw forbidden('无权删除该评论');
       await store.deleteComment(trx, id, comment.postId);
-      return { postId: comment.postId, released: await this.uploads.release(trx, [comment]) };
+      // Its notices go with it; its author hears of a removal by another.
+      const told = await notices.deleteCommentNotices(trx, id);
+      if (comment.authorId !== user.id) {
+        const post = await store.getPost(trx, comment.postId);
+        if (post) {
+          await this.noticeRemoval(trx, comment.authorId, post.id, id, post.title, comment.content);
+          told.push(comment.authorId);
+        }
+      }
+      return {
+        postId: comment.postId,
+        released: await this.uploads.release(trx, [comment]),
+        told,
+      };
     });
-    this.changed(postId, false);
+    this.changed(postId, false, told);
     await this.uploads.removeFiles(released, warn);
   }
 

@@ -4,6 +4,13 @@ import { sqliteOf, type Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
 import type { ListKey } from '../lib/list-cursor.js';
 import type { CommentsTable, PostsTable } from '../db/schema.js';
+import { newId } from '../lib/ids.js';
+import {
+  commentRecipients,
+  excerptOf,
+  insertNoticeUnlessBlocked,
+  NOTICE_UNLESS_BLOCKED,
+} from './notices.js';
 import type { Comment, Post, UserComment } from './types.js';
 
 export function parseImages(raw: string): string[] {
@@ -156,6 +163,20 @@ export async function postAuthor(db: Db, id: string): Promise<string | null> {
   return r?.author_id ?? null;
 }
 
+/**
+ * Within a transaction: the post's author, its row locked until the end on PostgreSQL, so
+ * that no comment (nor its notices) lands on it meanwhile. Null when there is no such post.
+ */
+export async function lockPost(trx: Db, id: string): Promise<string | null> {
+  const r = await trx
+    .selectFrom('posts')
+    .select('author_id')
+    .where('id', '=', id)
+    .$if(isPostgres(trx), (q) => q.forUpdate())
+    .executeTakeFirst();
+  return r?.author_id ?? null;
+}
+
 export async function insertPost(db: Db, row: Omit<PostsTable, 'comment_count'>): Promise<void> {
   await db
     .insertInto('posts')
@@ -245,36 +266,81 @@ export async function getComment(db: Db, id: string): Promise<Comment | null> {
   return r ? toComment(r) : null;
 }
 
-/** Inserts a comment and counts it on its post; call inside a transaction. */
+/** The post a comment was counted on: whose it is and its title. */
+interface CountedPost {
+  author_id: string;
+  title: string;
+}
+
 /**
- * Counts the comment on its post, then adds it; false (and nothing added) when the post does
+ * Counts the comment on its post, then adds it; null (and nothing added) when the post does
  * not exist. Call inside a transaction: the count comes first so that the post's row is
  * locked, and its existence known, before anything else is written.
  */
-export async function insertComment(db: Db, row: CommentsTable): Promise<boolean> {
+async function countAndInsert(db: Db, row: CommentsTable): Promise<CountedPost | null> {
   const counted = await db
     .updateTable('posts')
     .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
     .where('id', '=', row.post_id)
+    .returning(['author_id', 'title'])
     .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) return false;
+  if (!counted) return null;
   await db.insertInto('comments').values(row).execute();
-  return true;
+  return counted;
 }
 
-const sqliteInserts = new WeakMap<SQLite.Database, (row: CommentsTable) => boolean>();
+/** As `insertCommentWithNotices`, telling no one (demo data). */
+export async function insertComment(db: Db, row: CommentsTable): Promise<boolean> {
+  return (await countAndInsert(db, row)) !== null;
+}
 
-function sqliteCommentInsert(sqlite: SQLite.Database): (row: CommentsTable) => boolean {
+/**
+ * Counts the comment on its post, adds it and tells the post's author and the one it replies
+ * to (see `commentRecipients`), unless they block its writer. Null when the post does not
+ * exist; otherwise the users told. Call inside a transaction.
+ */
+export async function insertCommentWithNotices(
+  db: Db,
+  row: CommentsTable,
+): Promise<string[] | null> {
+  const post = await countAndInsert(db, row);
+  if (!post) return null;
+  const told: string[] = [];
+  const excerpt = excerptOf(row.content);
+  for (const r of commentRecipients(row.author_id, post.author_id, row.reply_to_author_id)) {
+    const added = await insertNoticeUnlessBlocked(db, {
+      id: newId(),
+      recipient_id: r.recipient,
+      kind: r.kind,
+      actor_id: row.author_id,
+      post_id: row.post_id,
+      comment_id: row.id,
+      post_title: post.title,
+      excerpt,
+      created_at: row.created_at,
+    });
+    if (added) told.push(r.recipient);
+  }
+  return told;
+}
+
+const sqliteInserts = new WeakMap<SQLite.Database, (row: CommentsTable) => string[] | null>();
+
+function sqliteCommentInsert(sqlite: SQLite.Database): (row: CommentsTable) => string[] | null {
   let insert = sqliteInserts.get(sqlite);
   if (insert) return insert;
-  const count = sqlite.prepare('update posts set comment_count = comment_count + 1 where id = ?');
+  const count = sqlite.prepare(
+    'update posts set comment_count = comment_count + 1 where id = ? returning author_id, title',
+  );
   const add = sqlite.prepare(
     `insert into comments
       (id, post_id, content, author_id, reply_to_author_id, reply_to_author_name, images, created_at)
       values (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const run = sqlite.transaction((row: CommentsTable): boolean => {
-    if (count.run(row.post_id).changes === 0) return false;
+  const notice = sqlite.prepare(NOTICE_UNLESS_BLOCKED);
+  const run = sqlite.transaction((row: CommentsTable): string[] | null => {
+    const post = count.get(row.post_id) as CountedPost | undefined;
+    if (!post) return null;
     add.run(
       row.id,
       row.post_id,
@@ -285,7 +351,26 @@ function sqliteCommentInsert(sqlite: SQLite.Database): (row: CommentsTable) => b
       row.images,
       row.created_at,
     );
-    return true;
+    const told: string[] = [];
+    const recipients = commentRecipients(row.author_id, post.author_id, row.reply_to_author_id);
+    const excerpt = recipients.length > 0 ? excerptOf(row.content) : '';
+    for (const r of recipients) {
+      const added = notice.run(
+        newId(),
+        r.recipient,
+        r.kind,
+        row.author_id,
+        row.post_id,
+        row.id,
+        post.title,
+        excerpt,
+        row.created_at,
+        r.recipient,
+        row.author_id,
+      );
+      if (added.changes > 0) told.push(r.recipient);
+    }
+    return told;
   });
   // BEGIN IMMEDIATE, as every transaction of the store: busy_timeout waits for another process.
   insert = (row) => run.immediate(row);
@@ -294,27 +379,51 @@ function sqliteCommentInsert(sqlite: SQLite.Database): (row: CommentsTable) => b
 }
 
 /**
- * As `insertComment`, for a comment that needs nothing else in its transaction: on
- * PostgreSQL one statement (count, then add, in one round trip), elsewhere a transaction.
+ * As `insertCommentWithNotices`, for a comment that needs nothing else in its transaction: on
+ * PostgreSQL one statement (count, add, tell, in one round trip), elsewhere a transaction.
  */
-export async function insertCommentAlone(db: Db, row: CommentsTable): Promise<boolean> {
+export async function insertCommentAlone(db: Db, row: CommentsTable): Promise<string[] | null> {
   const sqlite = sqliteOf(db);
   if (sqlite) {
-    // Two statements prepared once, in one synchronous transaction: the query builder's
-    // four asynchronous steps cost more than the writes themselves.
+    // Statements prepared once, in one synchronous transaction: the query builder's
+    // asynchronous steps cost more than the writes themselves.
     const insert = sqliteCommentInsert(sqlite);
     return db.connection().execute(async () => insert(row));
   }
-  if (!isPostgres(db)) return db.transaction().execute((trx) => insertComment(trx, row));
-  const r = await sql`with counted as (
-      update posts set comment_count = comment_count + 1 where id = ${row.post_id} returning id
+  if (!isPostgres(db)) return db.transaction().execute((trx) => insertCommentWithNotices(trx, row));
+  // The notices as `commentRecipients` makes them: the one replied to, and the post's author
+  // unless that is the same person; never the writer, nor one who blocks the writer.
+  const r = await sql<{ added: number; told: string | null }>`with counted as (
+      update posts set comment_count = comment_count + 1 where id = ${row.post_id}
+      returning id, author_id, title
+    ), added as (
+      insert into comments
+        (id, post_id, content, author_id, reply_to_author_id, reply_to_author_name, images, created_at)
+      select ${row.id}, counted.id, ${row.content}, ${row.author_id}, ${row.reply_to_author_id},
+        ${row.reply_to_author_name}, ${row.images}, ${row.created_at}
+      from counted
+      returning id
+    ), told as (
+      insert into notices
+        (id, recipient_id, kind, actor_id, post_id, comment_id, post_title, excerpt, created_at)
+      select t.id, t.recipient, t.kind, ${row.author_id}, counted.id, ${row.id}, counted.title,
+        ${excerptOf(row.content)}, ${row.created_at}
+      from counted cross join lateral (values
+        (${newId()}::varchar, ${row.reply_to_author_id}::varchar, 'reply'),
+        (${newId()}::varchar, counted.author_id, 'comment')
+      ) as t(id, recipient, kind)
+      where t.recipient is not null and t.recipient <> ${row.author_id}
+        and (t.kind = 'reply' or t.recipient is distinct from ${row.reply_to_author_id}::varchar)
+        and not exists (
+          select 1 from blocks where user_id = t.recipient and blocked_id = ${row.author_id}
+        )
+      returning recipient_id
     )
-    insert into comments
-      (id, post_id, content, author_id, reply_to_author_id, reply_to_author_name, images, created_at)
-    select ${row.id}, counted.id, ${row.content}, ${row.author_id}, ${row.reply_to_author_id},
-      ${row.reply_to_author_name}, ${row.images}, ${row.created_at}
-    from counted`.execute(db);
-  return Number(r.numAffectedRows ?? 0) > 0;
+    select (select count(*) from added)::int as added,
+      (select string_agg(recipient_id, ',') from told) as told`.execute(db);
+  const out = r.rows[0];
+  if (!out || Number(out.added) === 0) return null;
+  return out.told ? out.told.split(',') : [];
 }
 
 /** Deletes a comment and uncounts it; call inside a transaction. */

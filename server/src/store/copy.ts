@@ -21,6 +21,7 @@ const TABLE_KEYS: { [T in Table]: Column<T> | readonly Column<T>[] } = {
   blocks: ['user_id', 'blocked_id'],
   reports: 'id',
   moderation_log: 'id',
+  notices: ['recipient_id', 'id'],
 };
 
 /** Every table with the columns of its key, parents before children. */

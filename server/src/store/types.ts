@@ -3,6 +3,7 @@ import type {
   blockRecord,
   exportedReportRecord,
   commentRecord,
+  noticeRecord,
   postRecord,
   Static,
   userCommentRecord,
@@ -65,3 +66,7 @@ export interface SearchStore {
     limit: number,
   ): Promise<SearchPage<K>>;
 }
+
+// ---- notices ----
+export type Notice = Static<typeof noticeRecord>;
+export type NoticeKind = Notice['kind'];
