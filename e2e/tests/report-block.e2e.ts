@@ -62,6 +62,13 @@ test('a reader reports a post once; the second report says it was made', async (
   await report.getByRole('radio', { name: '垃圾广告' }).focus();
   await page.keyboard.press('Enter');
   await expect(report.getByRole('radio', { name: '垃圾广告' })).toBeChecked();
+  // The arrows move the choice within the group, which is one tab stop.
+  await page.keyboard.press('ArrowDown');
+  await expect(report.getByRole('radio', { name: '色情低俗' })).toBeChecked();
+  await expect(report.getByRole('radio', { name: '色情低俗' })).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(report.getByRole('radio', { name: '垃圾广告' })).toBeChecked();
+  await expect(report.locator('[role="radio"][tabindex="0"]')).toHaveCount(1);
   await report.getByLabel('补充说明').fill('有广告链接');
   await expect(report.getByText('5/200')).toBeVisible();
   await submit.click();

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { useMounted } from '@/core/state/use-mounted';
@@ -7,6 +7,7 @@ import { AppColors } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import type { BanDuration } from '@/data/models/moderation-model';
 import { CountedTextField } from '@/presentation/widgets/counted-text-field';
+import { RadioGroup } from '@/presentation/widgets/radio-group';
 import { AdminDialog } from './admin-dialogs';
 import { useShowMessage } from './admin-hooks';
 import { BAN_CHOICES, BAN_REASON_MAX, NOTE_MAX } from './moderation-texts';
@@ -114,7 +115,13 @@ export function BanDialog({
         {`封禁后 ${username} 的登录会话立即失效，期间不能登录、发帖或评论。`}
       </Text>
       <Text style={[styles.heading, { fontSize: u.sp(14) }]}>封禁时长</Text>
-      <DurationChoice value={duration} onChange={setDuration} />
+      <RadioGroup
+        options={BAN_CHOICES}
+        value={duration}
+        onChange={setDuration}
+        label="封禁时长"
+        testIDPrefix="ban-"
+      />
       <Text style={[styles.heading, { fontSize: u.sp(14) }]}>封禁原因</Text>
       <CountedTextField
         value={reason}
@@ -130,92 +137,7 @@ export function BanDialog({
   );
 }
 
-type KeyEvent = { key: string; preventDefault(): void };
-
-/**
- * The length of a ban as a radio group: one tab stop on the web, the arrow keys move the
- * choice, Space or Enter takes the focused one.
- */
-function DurationChoice({
-  value,
-  onChange,
-}: {
-  value: BanDuration;
-  onChange: (value: BanDuration) => void;
-}) {
-  const u = useScreenUnits();
-  const rows = useRef<(View | null)[]>([]);
-  const onKeyDown = (index: number) => (e: KeyEvent) => {
-    const last = BAN_CHOICES.length - 1;
-    const target =
-      e.key === 'ArrowDown' || e.key === 'ArrowRight'
-        ? (index + 1) % BAN_CHOICES.length
-        : e.key === 'ArrowUp' || e.key === 'ArrowLeft'
-          ? (index + last) % BAN_CHOICES.length
-          : e.key === ' '
-            ? index
-            : null;
-    if (target === null) return;
-    e.preventDefault();
-    onChange(BAN_CHOICES[target]!.value);
-    (rows.current[target] as unknown as { focus?: () => void } | null)?.focus?.();
-  };
-  return (
-    <View role="radiogroup" accessibilityLabel="封禁时长">
-      {BAN_CHOICES.map((choice, index) => {
-        const checked = choice.value === value;
-        return (
-          <Pressable
-            key={choice.value}
-            ref={(node) => {
-              rows.current[index] = node;
-            }}
-            role="radio"
-            accessibilityRole="radio"
-            accessibilityLabel={choice.label}
-            accessibilityState={{ checked }}
-            aria-checked={checked}
-            {...(Platform.OS === 'web'
-              ? { tabIndex: checked ? 0 : -1, onKeyDown: onKeyDown(index) }
-              : null)}
-            onPress={() => onChange(choice.value)}
-            testID={`ban-${choice.value}`}
-            style={[
-              styles.choice,
-              { gap: u.w(12), paddingVertical: u.h(10), paddingHorizontal: u.w(8) },
-            ]}
-          >
-            <View
-              style={[
-                styles.ring,
-                checked ? styles.ringOn : null,
-                { width: u.w(20), height: u.w(20), borderRadius: u.w(10) },
-              ]}
-            >
-              {checked ? (
-                <View
-                  style={[styles.dot, { width: u.w(10), height: u.w(10), borderRadius: u.w(5) }]}
-                />
-              ) : null}
-            </View>
-            <Text style={[styles.text, { fontSize: u.sp(15) }]}>{choice.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  choice: { flexDirection: 'row', alignItems: 'center' },
-  ring: {
-    borderWidth: 2,
-    borderColor: AppColors.secondaryText,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  ringOn: { borderColor: AppColors.navy },
-  dot: { backgroundColor: AppColors.navy },
   text: { ...serif('400'), color: AppColors.text },
   heading: { ...serif('600'), color: AppColors.text },
 });

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { useProvider } from '@/core/state/provider-scope';
@@ -10,9 +10,9 @@ import { serif } from '@/core/theme/fonts';
 import type { ReportReason, ReportTarget } from '@/data/services/community-service';
 import { messengerProvider } from '@/presentation/messages/messenger';
 import { communityServiceProvider } from '@/presentation/providers/community-provider';
-import { decorative } from '@/presentation/widgets/accessibility';
 import { AppDialog } from '@/presentation/widgets/app-dialog';
 import { CountedTextField } from '@/presentation/widgets/counted-text-field';
+import { RadioGroup } from '@/presentation/widgets/radio-group';
 import {
   REPORT_NOTE_MAX,
   REPORT_REASONS,
@@ -95,21 +95,14 @@ function ReportForm({ request, onDismiss }: { request: ReportRequest; onDismiss:
           <Text nativeID="report-reason-label" style={[styles.label, { fontSize: u.sp(14) }]}>
             举报原因
           </Text>
-          <View
-            role="radiogroup"
-            aria-labelledby="report-reason-label"
-            accessibilityLabel="举报原因"
-          >
-            {REPORT_REASONS.map((r) => (
-              <ReasonRow
-                key={r.reason}
-                label={r.label}
-                checked={reason === r.reason}
-                disabled={sending}
-                onPress={() => setReason(r.reason)}
-              />
-            ))}
-          </View>
+          <RadioGroup
+            options={REASON_OPTIONS}
+            value={reason}
+            onChange={setReason}
+            label="举报原因"
+            labelledBy="report-reason-label"
+            disabled={sending}
+          />
           <Text style={[styles.label, { fontSize: u.sp(14) }]}>补充说明（选填）</Text>
           <CountedTextField
             testID="report-note"
@@ -153,60 +146,12 @@ function ReportForm({ request, onDismiss }: { request: ReportRequest; onDismiss:
   );
 }
 
-function ReasonRow({
-  label,
-  checked,
-  disabled,
-  onPress,
-}: {
-  label: string;
-  checked: boolean;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  const u = useScreenUnits();
-  return (
-    <Pressable
-      role="radio"
-      aria-checked={checked}
-      aria-disabled={disabled}
-      accessibilityState={{ checked, disabled }}
-      accessibilityLabel={label}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.reason, { gap: u.w(12), paddingVertical: u.h(8) }]}
-    >
-      <View
-        {...decorative}
-        style={[
-          styles.ring,
-          {
-            width: u.sp(20),
-            height: u.sp(20),
-            borderRadius: u.sp(10),
-            borderColor: checked ? AppColors.navy : AppColors.secondaryText,
-          },
-        ]}
-      >
-        {checked ? (
-          <View
-            style={[styles.dot, { width: u.sp(10), height: u.sp(10), borderRadius: u.sp(5) }]}
-          />
-        ) : null}
-      </View>
-      <Text style={[styles.reasonText, { fontSize: u.sp(15) }]}>{label}</Text>
-    </Pressable>
-  );
-}
+const REASON_OPTIONS = REPORT_REASONS.map((r) => ({ value: r.reason, label: r.label }));
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: AppColors.white, borderRadius: 12, maxHeight: '90%' },
   scrollArea: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 24 },
   label: { ...serif('600'), color: AppColors.text },
-  reason: { flexDirection: 'row', alignItems: 'center' },
-  ring: { borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  dot: { backgroundColor: AppColors.navy },
-  reasonText: { ...serif('400'), color: AppColors.text },
   refusal: { ...serif('400'), color: AppColors.error },
   action: { ...serif('600'), fontSize: 16, lineHeight: 19 },
 });
