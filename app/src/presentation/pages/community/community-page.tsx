@@ -67,12 +67,12 @@ export function CommunityPage() {
     () => withoutBlocked(state.posts, blocks.blockedIds),
     [state.posts, blocks.blockedIds],
   );
-  const newMarks = useNewMarks(state, posts);
   const addressed = useAddressedBoard();
   // A reloaded address opens on the board it names.
   const [tabController] = useState(
     () => new TabController(BoardConfig.boards.length, boardIndexOf(addressed.board)),
   );
+  const newMarks = useNewMarks(state, posts, tabController);
   const position = useRef(new Animated.Value(tabController.index)).current;
   const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
   // A refresh brings blocks made on other devices too.

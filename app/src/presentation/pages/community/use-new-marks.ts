@@ -2,11 +2,13 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { TAB_ROUTES } from '@/core/navigation/linking';
 import { useNotifierState, useProvider } from '@/core/state/provider-scope';
-import type { PostModel } from '@/data/models/post-model';
+import { BoardConfig, type PostModel } from '@/data/models/post-model';
 import type { CommunityState } from '@/presentation/providers/community-provider';
 import { currentPageProvider } from '@/presentation/providers/current-page-provider';
 import type { SeenMarks } from '@/presentation/providers/seen-marks';
 import { seenMarksProvider } from '@/presentation/providers/seen-marks-provider';
+import { useTabIndex } from './board-tabs';
+import type { TabController } from './tab-controller';
 
 const COMMUNITY_TAB = TAB_ROUTES.indexOf('community');
 
@@ -24,18 +26,23 @@ function useInForeground(): boolean {
 
 /**
  * Tells the seen marks which board is in front of the reader and which of its posts are on
- * screen. Pages pushed over the tab (a post's detail) do not end the visit: the reader comes
- * back to the same marks. Another tab, another board or the app in the background does.
+ * screen: the board of the selected tab, once its posts are the ones held. Pages pushed over
+ * the tab (a post's detail) do not end the visit: the reader comes back to the same marks.
+ * Another tab, another board or the app in the background does.
  * Re-renders with every change of the marks; `version` is for lists that must redraw then.
  */
 export function useNewMarks(
   state: CommunityState,
   posts: readonly PostModel[],
+  boardTabs: TabController,
 ): { marks: SeenMarks; version: number } {
   const marks = useProvider(seenMarksProvider);
   const tab = useNotifierState(useProvider(currentPageProvider));
   const foreground = useInForeground();
-  const board = tab === COMMUNITY_TAB && foreground ? state.currentBoard : null;
+  // While another board loads, the one still held is not what the reader looks at.
+  const selected = BoardConfig.boards[useTabIndex(boardTabs)]?.id;
+  const inFront = tab === COMMUNITY_TAB && foreground && selected === state.currentBoard;
+  const board = inFront ? state.currentBoard : null;
   const shown = board !== null && !state.isLoading && state.error === null;
 
   // The visit begins (and reads the board's mark) before the posts it shows move the mark.
