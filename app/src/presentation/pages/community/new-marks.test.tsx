@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { overrideProvider } from '@/core/state/provider';
@@ -132,5 +133,51 @@ describe('CommunityPage marks against the real backend', () => {
     act(() => void (tabs.state = 2));
     expect(label(fresh)).toMatch(/^刚发的帖子，闲聊茶馆，/);
     expect(screen.queryByText('新')).toBeNull();
+  });
+
+  it('begins a visit when the board comes in front of the reader again, and marks nothing unseen', async () => {
+    // Every watcher of the app's state hears the test's changes.
+    const watchers: ((status: AppStateStatus) => void)[] = [];
+    const listen = jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
+      if (type === 'change') watchers.push(handler as (status: AppStateStatus) => void);
+      return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const appState = (status: AppStateStatus) => watchers.forEach((watcher) => watcher(status));
+    const tabs = new StateController(0);
+    const box = memoryBox();
+    const marks = new SeenMarks(() => box);
+    const { viewModel } = await renderCommunity(CommunityPage, await accounts.viewer(), [
+      overrideProvider(currentPageProvider, () => tabs),
+      overrideProvider(seenMarksProvider, () => marks),
+    ]);
+    const boardTab = (index: number) => fireEvent.press(screen.getByTestId(`board-tab-${index}`));
+    const marked = () => screen.queryAllByText('新').length;
+    try {
+      // Loaded behind another tab, the board has not been seen.
+      expect(viewModel.state.posts.length).toBeGreaterThan(0);
+      expect(box.entries.has('boards')).toBe(false);
+      act(() => void (tabs.state = 2));
+      expect(Object.keys(JSON.parse(box.entries.get('boards')!))).toEqual(['all']);
+
+      // Another board and back is a new visit of "全部"; "闲聊茶馆" had never been seen.
+      const first = await write('换板块时发的帖子');
+      boardTab(4);
+      await waitFor(() => expect(viewModel.state.currentBoard).toBe('chat'));
+      expect(marked()).toBe(0);
+      boardTab(0);
+      await waitFor(() => expect(viewModel.state.currentBoard).toBe('all'));
+      expect(label(first)).toMatch(/^换板块时发的帖子，新帖，/);
+
+      // The app in the background ends the visit too.
+      const second = await write('后台时发的帖子');
+      act(() => appState('background'));
+      act(() => appState('active'));
+      await act(() => viewModel.refresh());
+      expect(label(second)).toMatch(/^后台时发的帖子，新帖，/);
+      expect(label(first)).toMatch(/^换板块时发的帖子，闲聊茶馆，/);
+      expect(marked()).toBe(1);
+    } finally {
+      listen.mockRestore();
+    }
   });
 });
