@@ -44,6 +44,7 @@ test('a board marks the posts made since the last visit, and the comments added 
   );
   await expect(card(page, older).getByText('+1', { exact: true })).toBeVisible();
   await expect(card(page, older).getByText('新', { exact: true })).toHaveCount(0);
+  await page.screenshot({ path: 'screenshots/new-marks.png' });
 
   // Opening the post clears its "+1"; the new post keeps its mark while the reader stays.
   await card(page, older).click();

@@ -128,6 +128,15 @@ describe('CommunityPage marks against the real backend', () => {
     await act(() => viewModel.refresh());
     expect(label(fresh)).toMatch(/^刚发的帖子，新帖，/);
 
+    // The reader's own comment is no news to the reader.
+    fireEvent.press(screen.getByTestId(`post-card-${old}`));
+    fireEvent.changeText(await screen.findByTestId('comment-field'), '我也说一句');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await screen.findByText('我也说一句');
+    await act(async () => AppNavigator.pop());
+    await waitFor(() => expect(label(old)).toMatch(/，2条评论$/));
+    expect(label(old)).not.toMatch(/新增/);
+
     // The next visit starts from what this one showed.
     act(() => void (tabs.state = 0));
     act(() => void (tabs.state = 2));

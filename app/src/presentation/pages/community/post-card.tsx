@@ -122,7 +122,10 @@ export function PostCard({
           {post.authorName}
         </Text>
         <Text style={[styles.small, { fontSize: u.sp(12) }]}>·</Text>
-        <Text style={[styles.small, { fontSize: u.sp(12) }]}>{time}</Text>
+        {/* The author's name gives way first, so the time stays on one line beside "+N". */}
+        <Text numberOfLines={1} style={[styles.small, styles.keep, { fontSize: u.sp(12) }]}>
+          {time}
+        </Text>
         <View style={styles.spacer} />
         <MaterialCommunityIcons
           name="comment-outline"
@@ -181,5 +184,6 @@ const styles = StyleSheet.create({
   chipText: { color: AppColors.navy },
   small: { color: AppColors.secondaryText },
   shrink: { flexShrink: 1 },
+  keep: { flexShrink: 0 },
   spacer: { flex: 1 },
 });
