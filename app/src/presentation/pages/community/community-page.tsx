@@ -33,6 +33,8 @@ import { pushPostDetailPage } from './post-detail-page';
 import { TabController } from './tab-controller';
 import { boardIndexOf } from './board-address';
 import { useAddressedBoard, useBoardAddress } from './use-board-address';
+import { useNewMarks } from './use-new-marks';
+import type { SeenMarks } from '@/presentation/providers/seen-marks';
 
 const theme = AppTheme.lightTheme;
 const EMPTY_ICON = argb(0xffbdbdbd);
@@ -70,6 +72,7 @@ export function CommunityPage() {
   const [tabController] = useState(
     () => new TabController(BoardConfig.boards.length, boardIndexOf(addressed.board)),
   );
+  const newMarks = useNewMarks(state, posts, tabController);
   const position = useRef(new Animated.Value(tabController.index)).current;
   const [dialog, setDialog] = useState<ConfirmRequest | null>(null);
   // A refresh brings blocks made on other devices too.
@@ -144,6 +147,7 @@ export function CommunityPage() {
               index={index}
               state={state}
               posts={posts}
+              newMarks={newMarks}
               viewModel={viewModel}
               refreshing={refreshing}
               onRefresh={refresh}
@@ -203,6 +207,7 @@ function BoardPage({
   index,
   state,
   posts,
+  newMarks,
   viewModel,
   refreshing,
   onRefresh,
@@ -211,6 +216,7 @@ function BoardPage({
   state: CommunityState;
   /** The board's posts that this reader sees. */
   posts: readonly PostModel[];
+  newMarks: { marks: SeenMarks; version: number };
   viewModel: CommunityViewModel;
   refreshing: boolean;
   onRefresh: () => void;
@@ -259,7 +265,16 @@ function BoardPage({
       testID={`post-list-${index}`}
       data={posts}
       keyExtractor={(post, i) => `${post.id}:${i}`}
-      renderItem={renderPost}
+      renderItem={({ item }: ListRenderItemInfo<PostModel>) => (
+        <PostCard
+          post={item}
+          isNew={newMarks.marks.isNew(state.currentBoard, item)}
+          commentsAdded={newMarks.marks.commentsAdded(item)}
+          onPress={() => _navigateToPostDetail(item)}
+        />
+      )}
+      // The marks change without the posts changing.
+      extraData={newMarks.version}
       contentContainerStyle={{ paddingTop: u.h(6), paddingBottom: u.h(88) }}
       alwaysBounceVertical
       refreshing={refreshing}
@@ -267,10 +282,6 @@ function BoardPage({
       indicatorTestIDPrefix={`board-pull-${index}`}
     />
   );
-}
-
-function renderPost({ item }: ListRenderItemInfo<PostModel>) {
-  return <PostCard post={item} onPress={() => _navigateToPostDetail(item)} />;
 }
 
 const styles = StyleSheet.create({

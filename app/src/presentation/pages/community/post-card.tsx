@@ -28,8 +28,30 @@ export function stripBoxes(count: number, u: ScreenUnits): ImageBox[] {
   return [];
 }
 
-/** One post of the board: title, excerpt, pictures, board, author, time and comment count. */
-export function PostCard({ post, onPress }: { post: PostModel; onPress: () => void }) {
+/** The card's spoken name; the count stays last, where readers (and tests) expect it. */
+export function postCardLabel(post: PostModel, isNew: boolean, commentsAdded: number): string {
+  const boardName = BoardConfig.getBoardName(post.board);
+  const time = displayTime(post.createdAt);
+  const added = commentsAdded > 0 ? `，新增${commentsAdded}条评论` : '';
+  return `${post.title}${isNew ? '，新帖' : ''}，${boardName}，${post.authorName}，${time}${added}，${post.commentCount}条评论`;
+}
+
+/**
+ * One post of the board: title, excerpt, pictures, board, author, time and comment count;
+ * "新" on a post made since the reader's previous visit, and "+N" for the comments a post
+ * gained since the reader last opened it.
+ */
+export function PostCard({
+  post,
+  onPress,
+  isNew = false,
+  commentsAdded = 0,
+}: {
+  post: PostModel;
+  onPress: () => void;
+  isNew?: boolean;
+  commentsAdded?: number;
+}) {
   const u = useScreenUnits();
   const boardName = BoardConfig.getBoardName(post.board);
   const time = displayTime(post.createdAt);
@@ -37,7 +59,7 @@ export function PostCard({ post, onPress }: { post: PostModel; onPress: () => vo
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${post.title}，${boardName}，${post.authorName}，${time}，${count}条评论`}
+      accessibilityLabel={postCardLabel(post, isNew, commentsAdded)}
       onPress={onPress}
       testID={`post-card-${post.id}`}
       style={[
@@ -51,13 +73,32 @@ export function PostCard({ post, onPress }: { post: PostModel; onPress: () => vo
         },
       ]}
     >
-      <Text
-        numberOfLines={2}
-        ellipsizeMode="tail"
-        style={[styles.title, { fontSize: u.sp(16), lineHeight: u.sp(22) }]}
-      >
-        {post.title}
-      </Text>
+      <View style={[styles.titleRow, { gap: u.w(6) }]}>
+        {isNew ? (
+          <View
+            testID="post-new-mark"
+            style={[
+              styles.newMark,
+              {
+                paddingHorizontal: u.w(5),
+                marginTop: u.sp(3),
+                borderRadius: u.r(4),
+              },
+            ]}
+          >
+            <Text style={[styles.newMarkText, { fontSize: u.sp(11), lineHeight: u.sp(16) }]}>
+              新
+            </Text>
+          </View>
+        ) : null}
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.title, styles.shrink, { fontSize: u.sp(16), lineHeight: u.sp(22) }]}
+        >
+          {post.title}
+        </Text>
+      </View>
       <Text
         numberOfLines={3}
         ellipsizeMode="tail"
@@ -81,7 +122,10 @@ export function PostCard({ post, onPress }: { post: PostModel; onPress: () => vo
           {post.authorName}
         </Text>
         <Text style={[styles.small, { fontSize: u.sp(12) }]}>·</Text>
-        <Text style={[styles.small, { fontSize: u.sp(12) }]}>{time}</Text>
+        {/* The author's name gives way first, so the time stays on one line beside "+N". */}
+        <Text numberOfLines={1} style={[styles.small, styles.keep, { fontSize: u.sp(12) }]}>
+          {time}
+        </Text>
         <View style={styles.spacer} />
         <MaterialCommunityIcons
           name="comment-outline"
@@ -90,6 +134,12 @@ export function PostCard({ post, onPress }: { post: PostModel; onPress: () => vo
           {...decorative}
         />
         <Text style={[styles.small, { fontSize: u.sp(12) }]}>{count}</Text>
+        {commentsAdded > 0 ? (
+          <Text
+            testID="post-comments-added"
+            style={[styles.added, { fontSize: u.sp(12) }]}
+          >{`+${commentsAdded}`}</Text>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -122,7 +172,11 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 1,
   },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
   title: { fontWeight: '600', color: AppColors.text },
+  newMark: { backgroundColor: AppColors.brick },
+  newMarkText: { color: AppColors.white, fontWeight: '600' },
+  added: { color: AppColors.brick, fontWeight: '600' },
   excerpt: { color: AppColors.secondaryText },
   strip: { flexDirection: 'row', flexWrap: 'wrap' },
   meta: { flexDirection: 'row', alignItems: 'center' },
@@ -130,5 +184,6 @@ const styles = StyleSheet.create({
   chipText: { color: AppColors.navy },
   small: { color: AppColors.secondaryText },
   shrink: { flexShrink: 1 },
+  keep: { flexShrink: 0 },
   spacer: { flex: 1 },
 });

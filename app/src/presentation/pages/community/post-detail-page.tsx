@@ -61,6 +61,7 @@ import { UPLOAD_FAILED_MESSAGE, uploadInOrder } from './picture-uploads';
 import { useMounted } from '@/core/state/use-mounted';
 import { BlockedAuthorNotice } from './blocked-author-notice';
 import { MORE_LABEL, useSafetyMenu } from './use-safety-menu';
+import { seenMarksProvider } from '@/presentation/providers/seen-marks-provider';
 
 const theme = AppTheme.lightTheme;
 const DIVIDER = argb(0xffeeeeee);
@@ -114,6 +115,12 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
     void _loadData();
     return () => thread.cancel();
   }, [_loadData, thread]);
+  // The board's "+N" counts the comments the reader has not seen here.
+  const seenMarks = useProvider(seenMarksProvider);
+  const opened = loaded.post !== null;
+  useEffect(() => {
+    if (opened) seenMarks.recordOpened(postId, loaded.count);
+  }, [seenMarks, postId, opened, loaded.count]);
 
   // A reply is typed next: the field takes focus, which opens the keyboard on a phone.
   const _setReplyTo = (authorId: string, authorName: string) => {
