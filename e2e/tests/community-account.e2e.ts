@@ -16,9 +16,14 @@ const title = `第一帖${Date.now().toString(36).slice(-4)}`;
 const field = (page: Page, name: string) => page.getByLabel(name, { exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const message = (page: Page, text: string) => page.getByText(text, { exact: true });
-/** The first post card of a board's list. */
-const topCard = (page: Page, boardIndex: number) =>
-  page.getByTestId(`post-list-${boardIndex}`).locator('[data-testid^="post-card-"]').first();
+/**
+ * The card of a title in a board's list. Not "the first card": other tests post at the same
+ * time, and one of theirs may come in above.
+ */
+const cardOf = (page: Page, boardIndex: number, title: string) =>
+  page
+    .getByTestId(`post-list-${boardIndex}`)
+    .locator(`[data-testid^="post-card-"][aria-label^="${title}，"]`);
 
 /** The opacity an element is drawn with: its own times its ancestors'. */
 function opacityOnScreen(element: Element): number {
@@ -169,11 +174,17 @@ test('the reader writes a post with a picture from the file chooser', async ({ p
   await expect(message(page, '发布成功')).toBeVisible();
   await expect(page).toHaveURL(/\/community$/);
 
-  await expect(topCard(page, 0)).toHaveAttribute('aria-label', new RegExp(`^${title}，闲聊茶馆，`));
+  await expect(cardOf(page, 0, title)).toHaveAttribute(
+    'aria-label',
+    new RegExp(`^${title}，闲聊茶馆，`),
+  );
   await page.getByRole('tab', { name: '☕ 闲聊茶馆' }).click();
-  await expect(topCard(page, 4)).toHaveAttribute('aria-label', new RegExp(`^${title}，`));
+  await expect(cardOf(page, 4, title)).toBeVisible();
 
-  const postId = (await topCard(page, 4).getAttribute('data-testid'))!.replace('post-card-', '');
+  const postId = (await cardOf(page, 4, title).getAttribute('data-testid'))!.replace(
+    'post-card-',
+    '',
+  );
   const post = (await fetchPost(postId)) as { images: string[]; title: string };
   expect(post.title).toBe(title);
   expect(post.images).toHaveLength(1);
