@@ -28,6 +28,7 @@ import { RequestIds } from './lib/request-ids.js';
 import { isSessionTag, SessionCache } from './lib/session-cache.js';
 import { bearerToken } from './lib/tokens.js';
 import { accountRoutes } from './routes/account.js';
+import { appLinkRoutes } from './routes/app-links.js';
 import { authRoutes } from './routes/auth.js';
 import {
   answerFromCache,
@@ -406,6 +407,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   accountRoutes(app, new AccountService(db, auth, uploads, changes), config);
   moderationRoutes(app, new ModerationService(db, community, changes), config);
   searchRoutes(app, new SearchService(db));
+  appLinkRoutes(app, config.appLinks);
 
   const appPage = config.staticDir
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))
