@@ -72,15 +72,16 @@ export class Accounts {
 
 /**
  * Renders the navigator with `main` at the bottom of the stack, the way the app root does,
- * with `service` as the community client. Resolves once the view model has restored the
- * session and loaded its first board.
+ * with `service` as the community client and stand-ins for the other pages (`more` replaces
+ * some). Resolves once the view model has restored the session and loaded its first board.
  */
 export async function renderCommunity(
   main: ComponentType,
   service: CommunityService,
   overrides: readonly ProviderOverride[] = [],
+  more: Partial<PageTable> = {},
 ) {
-  const pages: PageTable = { ...standInPages(), main };
+  const pages: PageTable = { ...standInPages(), main, ...more };
   const view = renderWithProviders(
     <AppNavigatorHost theme={AppTheme.lightTheme.navigation} pages={pages} />,
     { overrides: [overrideProvider(communityServiceProvider, () => service), ...overrides] },

@@ -83,6 +83,15 @@ export interface Config {
   };
   /** The terms and privacy policy every account accepts, and the words no post may carry. */
   legal: LegalConfig;
+  /** The Android app that may open the web build's post addresses. */
+  appLinks: AppLinksConfig;
+}
+
+export interface AppLinksConfig {
+  /** The app's package name (android.package of app/app.json). */
+  androidPackage: string;
+  /** SHA-256 fingerprints of its signing certificates, "AB:CD:…"; none: no statement served. */
+  certFingerprints: string[];
 }
 
 export interface LegalConfig {
@@ -253,6 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
       shutdownMs: 10_000,
     },
     legal: legalConfig(env),
+    appLinks: appLinksConfig(env),
   };
 }
 
@@ -274,4 +284,30 @@ function legalConfig(env: Env): LegalConfig {
     termsVersion,
     blockedWordsFile: file('BLOCKED_WORDS_FILE'),
   };
+}
+
+/** The app's package name as app/app.json gives it (android.package). */
+export const DEFAULT_ANDROID_PACKAGE = 'app.vudo.reader';
+
+const FINGERPRINT = /^(?:[0-9A-Fa-f]{64}|(?:[0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2})$/;
+
+function appLinksConfig(env: Env): AppLinksConfig {
+  const androidPackage = str(env, 'ANDROID_APP_PACKAGE') ?? DEFAULT_ANDROID_PACKAGE;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(androidPackage)) {
+    throw new ConfigError('ANDROID_APP_PACKAGE must be a package name such as app.vudo.reader');
+  }
+  // As keytool and the Play Console print them, colons or not: stored as the statement needs.
+  const certFingerprints = (str(env, 'ANDROID_CERT_SHA256') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((raw) => {
+      if (!FINGERPRINT.test(raw)) {
+        throw new ConfigError(
+          'ANDROID_CERT_SHA256 must be SHA-256 fingerprints (64 hex digits), comma-separated',
+        );
+      }
+      return raw.replace(/:/g, '').toUpperCase().match(/../g)!.join(':');
+    });
+  return { androidPackage, certFingerprints: [...new Set(certFingerprints)] };
 }

@@ -29,6 +29,7 @@ import { isSessionTag, SessionCache } from './lib/session-cache.js';
 import { isNoticesTag, UnreadCounts } from './lib/unread-counts.js';
 import { bearerToken } from './lib/tokens.js';
 import { accountRoutes } from './routes/account.js';
+import { appLinkRoutes } from './routes/app-links.js';
 import { authRoutes } from './routes/auth.js';
 import {
   answerFromCache,
@@ -425,6 +426,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   moderationRoutes(app, new ModerationService(db, community, changes), config);
   searchRoutes(app, new SearchService(db));
   noticeRoutes(app, new NoticeService(db, unreadCounts, changes));
+  appLinkRoutes(app, config.appLinks);
 
   const appPage = config.staticDir
     ? registerWebBuild(app, config.staticDir, path.join(config.dataDir, 'static-cache'))

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { webOrigin } from '@/core/navigation/post-address';
 
 /** Port of the companion backend in development (its default `PORT`). */
 export const DEV_BACKEND_PORT = 8787;
@@ -39,9 +40,41 @@ function resolveApiBaseUrl(): string {
   });
 }
 
+/**
+ * Where the web build is public when no address was configured at build time: the web build
+ * is at the page's own origin; a device takes its backend's origin, which serves the web
+ * build too when it is given one (STATIC_DIR).
+ */
+export function defaultWebBaseUrl(env: {
+  os: string;
+  location?: { protocol: string; host: string };
+  apiBaseUrl: string;
+}): string {
+  const page =
+    env.os === 'web' && env.location
+      ? webOrigin(`${env.location.protocol}//${env.location.host}`)
+      : null;
+  return page ?? webOrigin(env.apiBaseUrl) ?? env.apiBaseUrl;
+}
+
+function resolveWebBaseUrl(apiBaseUrl: string): string {
+  // Inlined at build time by Expo; the Android app links are declared for it (app.config.js).
+  const configured = webOrigin(process.env.EXPO_PUBLIC_WEB_BASE_URL ?? '');
+  if (configured) return configured;
+  return defaultWebBaseUrl({
+    os: Platform.OS,
+    location: typeof window !== 'undefined' ? window.location : undefined,
+    apiBaseUrl,
+  });
+}
+
+const apiBaseUrl = resolveApiBaseUrl();
+
 export const Settings = {
   /** The backend of the feed and the community. */
-  apiBaseUrl: resolveApiBaseUrl(),
+  apiBaseUrl,
+  /** The web build's public origin: shared post addresses are this and "/post/" and the id. */
+  webBaseUrl: resolveWebBaseUrl(apiBaseUrl),
 } as const;
 
 // The app's other settings: the feed's and the directory's addresses and the hosts by which the

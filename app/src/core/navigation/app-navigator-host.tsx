@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import {
@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import { RouteGenerator, type PageTable } from '@/core/utils/route-generator';
 import { BACK_LABEL } from './back-label';
+import { useDeviceLinks } from './device-links';
 import { headingFocusListeners } from './heading-focus';
 import { pathFromState, stateFromPath, type RootStackParamList } from './linking';
 import { directPages, navigationRef, pageClosed } from './navigator';
@@ -58,12 +59,15 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 export function AppNavigatorHost({ theme, pages }: { theme: Theme; pages: PageTable }) {
+  const [ready, setReady] = useState(false);
+  useDeviceLinks(ready);
   return (
     <PagesContext.Provider value={pages}>
       <NavigationContainer
         ref={navigationRef}
         theme={theme}
         linking={linking}
+        onReady={() => setReady(true)}
         documentTitle={{ formatter: () => 'vudo' }}
       >
         <Stack.Navigator

@@ -1,5 +1,6 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import { RouteNames } from '@/core/utils/route-generator';
+import { postIdOfPath, postPath } from './post-address';
 
 /** Screens of the root stack: every named route goes through one screen. */
 export type RootStackParamList = {
@@ -18,12 +19,7 @@ const MAIN = '/';
 export const TAB_ROUTES = ['home', 'category', 'community', 'profile'] as const;
 export type TabRouteName = (typeof TAB_ROUTES)[number];
 
-/**
- * A post's detail page is addressed as "/post/" and its id (a trailing slash is allowed);
- * "/post/new" is the new-post page.
- */
 const POST_ROUTE = RouteNames.post;
-const POST_PATH = /^\/post\/([^/]+)\/?$/;
 
 /**
  * The tabs whose page keeps some of its state in the address, and the query keys it uses: the
@@ -50,12 +46,6 @@ function tabQuery(tab: TabRouteName, params: Record<string, unknown> | undefined
   }
   const text = query.toString();
   return text ? `?${text}` : '';
-}
-
-function postIdOfPath(rawPathname: string): string | null {
-  const match = POST_PATH.exec(rawPathname);
-  const id = match ? safeDecode(match[1]!) : null;
-  return id === null || id === 'new' ? null : id;
 }
 
 function tabOfPath(pathname: string): number {
@@ -104,7 +94,7 @@ export function pathFromState(state: { routes: readonly unknown[]; index?: numbe
   const args = top.params.arguments;
   const postId = (args as { postId?: unknown } | undefined)?.postId;
   if (name === POST_ROUTE && typeof postId === 'string') {
-    return `${POST_ROUTE}/${encodeURIComponent(postId)}`;
+    return postPath(postId);
   }
   if (typeof args !== 'object' || args === null) return encodePath(name);
   const query = new URLSearchParams();

@@ -62,6 +62,7 @@ import { useMounted } from '@/core/state/use-mounted';
 import { BlockedAuthorNotice } from './blocked-author-notice';
 import { MORE_LABEL, useSafetyMenu } from './use-safety-menu';
 import { seenMarksProvider } from '@/presentation/providers/seen-marks-provider';
+import { SHARE_LABEL, usePostShare } from './use-post-share';
 
 const theme = AppTheme.lightTheme;
 const DIVIDER = argb(0xffeeeeee);
@@ -110,6 +111,7 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
   // The post and its first comments at once; the comments even when the post failed.
   const _loadData = useCallback(() => thread.load(), [thread]);
   const safety = useSafetyMenu(() => void _loadData());
+  const sharePost = usePostShare();
 
   useEffect(() => {
     void _loadData();
@@ -365,28 +367,33 @@ export function PostDetailPage({ postId }: { postId: string }): ReactElement {
         title={BoardConfig.getBoardName(post.board)}
         back
         actions={
-          canDelete || offersMore ? (
-            <View style={[styles.actions, { marginRight: u.w(4) }]}>
-              {canDelete ? (
-                <AppBarAction
-                  icon="delete-outline"
-                  label={DELETE_POST_LABEL}
-                  color={theme.appBar.foreground}
-                  onPress={_showDeletePostDialog}
-                  testID="delete-post"
-                />
-              ) : null}
-              {offersMore ? (
-                <AppBarAction
-                  icon={{ community: 'dots-vertical' }}
-                  label={MORE_LABEL}
-                  color={theme.appBar.foreground}
-                  onPress={() => safety.open(postSubject)}
-                  testID="post-more"
-                />
-              ) : null}
-            </View>
-          ) : null
+          <View style={[styles.actions, { marginRight: u.w(4) }]}>
+            <AppBarAction
+              icon="share"
+              label={SHARE_LABEL}
+              color={theme.appBar.foreground}
+              onPress={() => sharePost(post)}
+              testID="post-share"
+            />
+            {canDelete ? (
+              <AppBarAction
+                icon="delete-outline"
+                label={DELETE_POST_LABEL}
+                color={theme.appBar.foreground}
+                onPress={_showDeletePostDialog}
+                testID="delete-post"
+              />
+            ) : null}
+            {offersMore ? (
+              <AppBarAction
+                icon={{ community: 'dots-vertical' }}
+                label={MORE_LABEL}
+                color={theme.appBar.foreground}
+                onPress={() => safety.open(postSubject)}
+                testID="post-more"
+              />
+            ) : null}
+          </View>
         }
       />
       <KeyboardAvoidingView
