@@ -32,6 +32,16 @@ const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] 
     },
   },
   {
+    name: 'search results',
+    open: async (page) => {
+      await page.goto('/search');
+      const box = page.getByLabel('搜索内容', { exact: true });
+      await box.fill('墨岑');
+      await box.press('Enter');
+      await expect(page.getByRole('button', { name: FEED[1].title, exact: true })).toBeVisible();
+    },
+  },
+  {
     name: 'web content page',
     open: async (page) => {
       await page.goto(`/webview?${new URLSearchParams({ url: FIXTURE, title: '墨岑谈写作' })}`);
