@@ -9,6 +9,7 @@ import { startFixtureServer, type FixtureAnswer, type FixtureServer } from '@tes
 import { renderWithProviders } from '@test/render';
 import { SearchPage } from './search-page';
 import { MARK_TEST_ID } from './search-hit-row';
+import { MAX_EMPTY_RUNS } from './search-results';
 
 const ranges = (text: string, word: string): [number, number][] => {
   const out: [number, number][] = [];
@@ -239,6 +240,68 @@ describe('SearchPage', () => {
     expect(await screen.findByRole('button', { name: '旧松烟' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '松烟墨' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^更多/ })).toBeNull();
+  });
+
+  it('loads the last group’s next run as the reader scrolls to the end of the list', async () => {
+    server.route(
+      'GET',
+      searchPath({ q: '松烟' }),
+      found('松烟', {
+        articles: group([articleHit('a1', '松烟墨', '', '松烟')], 'ca'),
+        posts: group([postHit('p3', '松烟第三帖', '', '松烟')], 'cp'),
+      }),
+    );
+    server.route(
+      'GET',
+      searchPath({ q: '松烟', type: 'post', after: 'cp' }),
+      found('松烟', { posts: group([postHit('p2', '松烟第二帖', '', '松烟')], 'cp2') }),
+    );
+    const { type, submit } = setup();
+    type('松烟');
+    await submit();
+    const list = await screen.findByTestId('search-results');
+    await act(async () => {
+      fireEvent(list, 'onEndReached', { distanceFromEnd: 0 });
+      await server.received(2);
+    });
+    expect(await screen.findByRole('button', { name: '松烟第二帖' })).toBeTruthy();
+    // The group above keeps its own "更多"; only the group at the end was asked.
+    expect(screen.getByRole('button', { name: '更多文章' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '更多帖子' })).toBeTruthy();
+    expect(server.seen.map((r) => r.url)).toEqual([
+      searchPath({ q: '松烟' }),
+      searchPath({ q: '松烟', type: 'post', after: 'cp' }),
+    ]);
+  });
+
+  it('asks on at once while a group finds nothing yet but has more, and says so at the bound', async () => {
+    server.route(
+      'GET',
+      searchPath({ q: '岑' }),
+      found('岑', { articles: group([articleHit('a1', '岑', '', '岑')]), posts: group([], '1') }),
+    );
+    // Every run of the posts is empty with a cursor: a short query over many rows.
+    for (let n = 1; n <= 10; n++) {
+      server.route(
+        'GET',
+        searchPath({ q: '岑', type: 'post', after: String(n) }),
+        found('岑', { posts: group([], String(n + 1)) }),
+      );
+    }
+    const { type, submit } = setup();
+    type('岑');
+    await submit();
+    expect(await screen.findByText('暂未找到，可继续查找')).toBeTruthy();
+    // The search, then empty runs up to the bound.
+    const asked = server.seen.length;
+    expect(asked).toBe(MAX_EMPTY_RUNS);
+    expect(screen.queryByText('没有找到相关内容')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '更多帖子' }));
+      await server.received(asked + 1);
+    });
+    expect(await screen.findByText('暂未找到，可继续查找')).toBeTruthy();
+    expect(server.seen.length).toBe(2 * MAX_EMPTY_RUNS);
   });
 
   it('opens an article as the feed does, and a post in its detail page', async () => {

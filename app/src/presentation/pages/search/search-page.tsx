@@ -43,6 +43,7 @@ const theme = AppTheme.lightTheme;
 export const SEARCH_FAILED_TEXT = '搜索失败';
 export const NOTHING_FOUND_TEXT = '没有找到相关内容';
 export const MORE_TEXT = '更多';
+export const NOT_YET_FOUND_TEXT = '暂未找到，可继续查找';
 
 type Hit = SearchArticleHit | SearchVideoHit | SearchPostHit;
 type Section = { group: SearchGroup; data: readonly Hit[] };
@@ -216,7 +217,7 @@ function Results({ state, controller }: { state: SearchState; controller: Search
       )}
       stickySectionHeadersEnabled={false}
       onEndReached={() => {
-        if (last) void controller.loadMore(last);
+        if (last) void controller.loadMoreAtEnd(last);
       }}
       onEndReachedThreshold={0.5}
       contentContainerStyle={{ paddingBottom: u.h(16) }}
@@ -257,6 +258,10 @@ function GroupFooter({
   if (group.nextCursor === null) return null;
   return (
     <View style={styles.moreRow}>
+      {group.items.length === 0 ? (
+        // A short query looks through the newest rows first: the rest may still hold some.
+        <Text style={[styles.nothing, { fontSize: u.sp(13) }]}>{NOT_YET_FOUND_TEXT}</Text>
+      ) : null}
       <Button
         compact
         textColor={AppColors.navy}

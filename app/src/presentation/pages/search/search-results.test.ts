@@ -103,6 +103,10 @@ describe('SearchController', () => {
     expect(shownGroups(c.state)).toEqual(['video', 'post']);
     expect(foundNothing(c.state)).toBe(false);
 
+    // Reaching the end of the list does not start another series: the reader's "更多" does.
+    const before = asked.length;
+    await c.loadMoreAtEnd('video');
+    expect(asked).toHaveLength(before);
     await c.loadMore('video');
     expect(ids(c, 'video')).toEqual(['v1']);
     expect(c.state.groups.video.nextCursor).toBeNull();

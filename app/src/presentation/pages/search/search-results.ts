@@ -137,8 +137,8 @@ export class SearchController {
   };
 
   /**
-   * The group's next run, when it has one and none is on its way. Asked by the reader (who
-   * starts a new series of empty runs) or on reaching the end of the list.
+   * The group's next run, when it has one and none is on its way: the reader asked for it, and
+   * so starts a new series of empty runs.
    */
   loadMore = async (group: SearchGroup): Promise<void> => {
     const s = this._state;
@@ -146,6 +146,15 @@ export class SearchController {
     if (s.phase !== 'loaded' || g.nextCursor === null || g.loadingMore) return;
     this._setGroup(group, { ...g, emptyRuns: 0 });
     await this._next(group, this._generation);
+  };
+
+  /**
+   * The group's next run on reaching the end of the list; not after a series of empty runs
+   * reached its bound, which only the reader's "更多" goes past.
+   */
+  loadMoreAtEnd = (group: SearchGroup): Promise<void> => {
+    if (this._state.groups[group].emptyRuns >= MAX_EMPTY_RUNS) return Promise.resolve();
+    return this.loadMore(group);
   };
 
   /** Back to showing nothing; answers on their way change nothing. */
