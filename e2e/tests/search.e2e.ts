@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createPost, register } from './support/community';
-import { seedFeed } from './support/feed';
+import { foundName, seedFeed } from './support/feed';
 
 // The feed's article "墨岑谈写作" (support/feed.ts) and a post that names it, both found by
 // the two-character "墨岑" and the five-character "墨岑谈写作".
@@ -22,7 +22,9 @@ test.beforeAll(async () => {
 });
 
 const results = (page: Page) => page.getByTestId('search-results');
-const row = (page: Page, name: string) => results(page).getByRole('button', { name, exact: true });
+/** A found item's row: named by its title, then the rest of its plain text. */
+const row = (page: Page, title: string) =>
+  results(page).getByRole('button', { name: foundName(title) });
 const marks = (where: Locator) => where.getByTestId('search-mark');
 
 async function expectFound(page: Page, word: string) {

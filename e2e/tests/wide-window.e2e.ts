@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { createComment, createPost, register, signInHere } from './support/community';
-import { seedFeed } from './support/feed';
+import { foundName, seedFeed } from './support/feed';
 import { distortedIcons, inspectLayout } from './support/layout';
 
 // A desktop browser window: the app keeps to a centred column no wider than a large phone.
@@ -119,7 +119,7 @@ test('the search and what it finds fit the column', async ({ page }, info) => {
   await box.press('Enter');
   const found = page
     .getByTestId('search-results')
-    .getByRole('button', { name: '墨岑谈写作', exact: true });
+    .getByRole('button', { name: foundName('墨岑谈写作') });
   await expect(found).toBeVisible();
   expectInside(await boxOf(found), await column(page), 'a search result');
   await expectFits(page, info, 'search');

@@ -40,14 +40,11 @@ export function MarkedText({
 
 /** One thing found: its title, a line around the match and a line about it; all of it opens it. */
 export function SearchHitRow({
-  label,
   title,
   excerpt,
   meta,
   onPress,
 }: {
-  /** What a screen reader reads for the row: the plain title. */
-  label: string;
   title: { text: string; ranges: readonly MatchRange[] };
   excerpt: { text: string; ranges: readonly MatchRange[] };
   /** Pieces of the last line; a piece with ranges is marked. */
@@ -56,6 +53,10 @@ export function SearchHitRow({
 }) {
   const u = useScreenUnits();
   const shown = meta.filter((piece) => piece.text !== '');
+  // A screen reader reads the plain texts, marks left out, as the board's cards read.
+  const label = [title.text, excerpt.text, ...shown.map((piece) => piece.text)]
+    .filter((text) => text !== '')
+    .join('，');
   return (
     <Pressable
       accessibilityRole="button"

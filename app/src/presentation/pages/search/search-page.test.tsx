@@ -50,6 +50,9 @@ function postHit(id: string, title: string, excerpt: string, word: string) {
   };
 }
 
+/** A found item's row, named by its title and then the rest of its plain text. */
+const hit = (title: string) => new RegExp(`^${title}(，|$)`);
+
 const group = (items: object[] = [], nextCursor: string | null = null) => ({ items, nextCursor });
 
 function found(
@@ -152,16 +155,21 @@ describe('SearchPage', () => {
       // A group with nothing found has no heading; no counts are shown.
       expect(headings).toEqual(['文章', '帖子']);
 
-      const article = screen.getByRole('button', { name: '长夜读书会：青梧篇' });
-      const post = screen.getByRole('button', { name: '青梧的纪要' });
+      const article = screen.getByRole('button', { name: hit('长夜读书会：青梧篇') });
+      const post = screen.getByRole('button', { name: hit('青梧的纪要') });
       const marks = (row: typeof post) =>
         within(row)
           .getAllByTestId(MARK_TEST_ID)
           .map((m) => m.props.children);
       expect(marks(article)).toEqual(['青梧', '青梧']);
       expect(marks(post)).toEqual(['青梧', '青梧', '青梧']);
-      expect(within(post).getByText('书友丙')).toBeTruthy();
-      expect(within(post).getByText('闲聊茶馆')).toBeTruthy();
+      // Read out as plain text: the marks split nothing.
+      expect(post.props.accessibilityLabel).toBe(
+        '青梧的纪要，大家谈了青梧，青梧。，书友丙，闲聊茶馆，2026-01-01 08:00',
+      );
+      expect(article.props.accessibilityLabel).toBe(
+        '长夜读书会：青梧篇，读的是青梧的旧作，作者乙，2025-03-01 10:00',
+      );
       expect(screen.queryByRole('button', { name: /^更多/ })).toBeNull();
     },
   );
@@ -193,7 +201,7 @@ describe('SearchPage', () => {
       fireEvent.press(screen.getByRole('button', { name: '重试' }));
       await server.received(2);
     });
-    expect(await screen.findByRole('button', { name: '青梧的纪要' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: hit('青梧的纪要') })).toBeTruthy();
     expect(screen.queryByText(/搜索失败/)).toBeNull();
   });
 
@@ -225,7 +233,7 @@ describe('SearchPage', () => {
       fireEvent.press(screen.getByRole('button', { name: '更多帖子' }));
       await server.received(server.seen.length + 1);
     });
-    expect(await screen.findByRole('button', { name: '松烟第二帖' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: hit('松烟第二帖') })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '更多帖子' })).toBeNull();
 
     await act(async () => {
@@ -237,8 +245,8 @@ describe('SearchPage', () => {
       fireEvent.press(screen.getByRole('button', { name: '重试' }));
       await server.received(server.seen.length + 1);
     });
-    expect(await screen.findByRole('button', { name: '旧松烟' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '松烟墨' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: hit('旧松烟') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: hit('松烟墨') })).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^更多/ })).toBeNull();
   });
 
@@ -264,7 +272,7 @@ describe('SearchPage', () => {
       fireEvent(list, 'onEndReached', { distanceFromEnd: 0 });
       await server.received(2);
     });
-    expect(await screen.findByRole('button', { name: '松烟第二帖' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: hit('松烟第二帖') })).toBeTruthy();
     // The group above keeps its own "更多"; only the group at the end was asked.
     expect(screen.getByRole('button', { name: '更多文章' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '更多帖子' })).toBeTruthy();
@@ -320,12 +328,12 @@ describe('SearchPage', () => {
     const { type, submit } = setup();
     type('青梧');
     await submit();
-    fireEvent.press(await screen.findByRole('button', { name: '青梧视频' }));
+    fireEvent.press(await screen.findByRole('button', { name: hit('青梧视频') }));
     expect(pushNamed).toHaveBeenCalledWith(
       '/webview',
       new WebViewParams('https://m.bilibili.com/video/BV1xx411c7mD', '青梧视频'),
     );
-    fireEvent.press(screen.getByRole('button', { name: '青梧的纪要' }));
+    fireEvent.press(screen.getByRole('button', { name: hit('青梧的纪要') }));
     expect(push).toHaveBeenCalledWith(expect.any(Function), { path: '/post/p%2F1' });
   });
 

@@ -280,7 +280,6 @@ function HitRow({ group, hit }: { group: SearchGroup; hit: Hit }) {
     const post = hit as SearchPostHit;
     return (
       <SearchHitRow
-        label={post.title}
         title={{ text: post.title, ranges: post.matches.title }}
         excerpt={{ text: post.excerpt, ranges: post.matches.excerpt }}
         meta={[
@@ -297,7 +296,6 @@ function HitRow({ group, hit }: { group: SearchGroup; hit: Hit }) {
   const stamp = item.publishTime ?? ('addedAt' in item ? item.addedAt : null);
   return (
     <SearchHitRow
-      label={item.title}
       title={{ text: item.title, ranges: feed.matches.title }}
       excerpt={{ text: feed.excerpt, ranges: feed.matches.excerpt }}
       meta={[
