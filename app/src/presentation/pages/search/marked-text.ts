@@ -23,10 +23,12 @@ export function markedRuns(text: string, ranges: readonly MatchRange[]): TextRun
     const from = Math.max(start, at);
     if (from > at) runs.push({ text: text.slice(at, from), marked: false });
     const last = runs.at(-1);
-    // A range that touches the marked run before it extends it.
-    if (from === at && last?.marked)
+    // A range that overlaps or touches the marked run before it extends that run.
+    if (from === at && last?.marked) {
       runs[runs.length - 1] = { text: last.text + text.slice(from, end), marked: true };
-    else runs.push({ text: text.slice(from, end), marked: true });
+    } else {
+      runs.push({ text: text.slice(from, end), marked: true });
+    }
     at = end;
   }
   if (at < text.length) runs.push({ text: text.slice(at), marked: false });
