@@ -77,7 +77,19 @@ describe('the app window', () => {
     );
     expect(await screen.findByText('墨岑文章')).toBeTruthy();
     act(() => AppNavigator.pushNamed('/search'));
-    expect(await screen.findByText('搜索功能开发中')).toBeTruthy();
+    expect(await screen.findByLabelText('搜索内容')).toBeTruthy();
     expect(screen.getByRole('header', { name: '搜索' })).toBeTruthy();
   });
+
+  it.each(['首页', '社区'])(
+    'opens the search screen from the search icon of the %s app bar',
+    async (tab) => {
+      await renderApp();
+      fireEvent.press(screen.getByRole('tab', { name: tab }));
+      // The one search button of the shown tab; the other tabs are hidden.
+      fireEvent.press(screen.getByRole('button', { name: '搜索' }));
+      expect(await screen.findByLabelText('搜索内容')).toBeTruthy();
+      expect(navigationRef.getRootState()?.routes.at(-1)?.params).toEqual({ name: '/search' });
+    },
+  );
 });

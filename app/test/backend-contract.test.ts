@@ -11,6 +11,8 @@ import { BannedUser, ModerationEntry, ReportGroup } from '@/data/models/moderati
 import { CommunityService, type UploadFormBuilder } from '@/data/services/community-service';
 import { ArticleMetadata, MetadataService } from '@/data/services/metadata-service';
 import { VideoModel, VideoService } from '@/data/services/video-service';
+import { SearchArticleHit, SearchPostHit, SearchVideoHit } from '@/data/models/search-model';
+import { SearchService } from '@/data/services/search-service';
 import { commentRow } from '@/presentation/pages/profile/profile-rows';
 import { startFixtureServer, type FixtureServer, type SeenRequest } from './fixture-server';
 import { memoryBox } from './memory-box';
@@ -36,16 +38,13 @@ const RECORD_READERS: Record<string, (json: unknown) => unknown> = {
   reportGroupRecord: (json) => ReportGroup.fromJson(json).toJson(),
   moderationEntryRecord: (json) => ModerationEntry.fromJson(json).toJson(),
   blockRecord: (json) => BlockModel.fromJson(json).toJson(),
+  searchArticleRecord: (json) => SearchArticleHit.fromJson(json).toJson(),
+  searchVideoRecord: (json) => SearchVideoHit.fromJson(json).toJson(),
+  searchPostRecord: (json) => SearchPostHit.fromJson(json).toJson(),
 };
 
-/** Records the app does not read: the data export is kept as sent; search has no screen yet. */
-const NOT_READ_BY_THE_APP = [
-  'exportedReportRecord',
-  'searchArticleRecord',
-  'searchVideoRecord',
-  'searchPostRecord',
-  'noticeRecord',
-];
+/** Records the app does not read: the data export is kept as sent; notices have no screen yet. */
+const NOT_READ_BY_THE_APP = ['exportedReportRecord', 'noticeRecord'];
 
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
 
@@ -91,6 +90,7 @@ interface Case {
     devices: Box;
     videos: VideoService;
     articles: MetadataService;
+    search: SearchService;
     /** Resolves once this many requests have reached the backend. */
     received: (total: number) => Promise<void>;
   }) => Promise<unknown>;
@@ -99,6 +99,13 @@ interface Case {
 }
 
 const toJson = (records: readonly { toJson(): unknown }[]) => records.map((r) => r.toJson());
+const groupJson = (page: {
+  items: readonly { toJson(): unknown }[];
+  nextCursor: string | null;
+}) => ({
+  items: toJson(page.items),
+  nextCursor: page.nextCursor,
+});
 const done = () => true;
 
 const CASES: Case[] = [
@@ -391,12 +398,35 @@ const CASES: Case[] = [
     },
     read: (a) => ({ entries: a.entries, nextCursor: a.nextCursor }),
   },
+  {
+    route: 'GET /community/search',
+    target: `/community/search?q=${encodeURIComponent('墨岑')}`,
+    call: async ({ search }) => {
+      const r = await search.search('墨岑');
+      if (!r.ok) return r;
+      const { article, video, post } = r.value.groups;
+      return {
+        query: r.value.query,
+        articles: groupJson(article),
+        videos: groupJson(video),
+        posts: groupJson(post),
+      };
+    },
+    read: (a) => ({ query: a.query, articles: a.articles, videos: a.videos, posts: a.posts }),
+  },
+  {
+    route: 'GET /community/search',
+    target: `/community/search?q=${encodeURIComponent('墨岑')}&type=post&after=2025-01-26T02:30:00.000Z_p1`,
+    call: async ({ search }) => {
+      const r = await search.searchMore('墨岑', 'post', '2025-01-26T02:30:00.000Z_p1');
+      return r.ok ? groupJson(r.value) : r;
+    },
+    read: (a) => a.posts,
+  },
 ];
 
-/** Routes of the schema that the app has no call for. */
 /** Routes of the backend that no screen of the app calls yet. */
 const NOT_USED_BY_THE_APP: RouteName[] = [
-  'GET /community/search',
   'GET /community/notices',
   'GET /community/notices/unread',
   'POST /community/notices/read',
@@ -443,6 +473,7 @@ describe('the app speaks the backend routes as the schema gives them', () => {
       devices,
       videos: new VideoService(server.base),
       articles: new MetadataService(server.base),
+      search: new SearchService(server.base),
       received: (total) => server.received(total),
     };
   });
@@ -451,6 +482,7 @@ describe('the app speaks the backend routes as the schema gives them', () => {
     services?.community.dispose();
     services?.videos.dispose();
     services?.articles.dispose();
+    services?.search.dispose();
     await server?.close();
   });
   beforeEach(() => server.reset());

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { axeFindings, blocking } from './support/axe';
-import { FEED, seedFeed } from './support/feed';
+import { FEED, foundName, seedFeed } from './support/feed';
 
 const FIXTURE = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4173)}/__fixtures__/article-a.html`;
 
@@ -29,6 +29,16 @@ const SCREENS: readonly { name: string; open: (page: Page) => Promise<void> }[] 
     open: async (page) => {
       await page.goto('/search');
       await expect(page.getByRole('heading', { name: '搜索' })).toBeVisible();
+    },
+  },
+  {
+    name: 'search results',
+    open: async (page) => {
+      await page.goto('/search');
+      const box = page.getByLabel('搜索内容', { exact: true });
+      await box.fill('墨岑');
+      await box.press('Enter');
+      await expect(page.getByRole('button', { name: foundName(FEED[1].title) })).toBeVisible();
     },
   },
   {

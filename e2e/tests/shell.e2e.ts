@@ -67,27 +67,16 @@ test('opens "/webview" titled by its params', async ({ page }) => {
   await expect(page.getByRole('heading', { name: '墨岑文章' })).toBeVisible();
 });
 
-test('"/search" echoes a search for 2 seconds', async ({ page }) => {
+test('"/search" opens with its box; an empty query shows nothing', async ({ page }) => {
   await page.goto('/search');
   await expect(page.getByRole('heading', { name: '搜索' })).toBeVisible();
-  await expect(page.getByText('搜索功能开发中', { exact: true })).toBeVisible();
 
-  // An empty box shows nothing.
   await page.getByRole('button', { name: '搜索' }).click();
-  await expect(page.getByText(/^搜索功能开发中: /)).toHaveCount(0);
+  await expect(page.getByTestId('search-results')).toHaveCount(0);
+  await expect(page.getByText('没有找到相关内容')).toHaveCount(0);
 
   const box = page.getByPlaceholder('搜索墨岑相关内容...');
-  await box.fill('墨岑的小说');
-  await box.press('Enter');
-  const message = page.getByText('搜索功能开发中: 墨岑的小说');
-  await expect(message).toBeVisible();
-  await shot(page, 'search-message');
-  const shownAt = Date.now();
-  await expect(message).toBeHidden();
-  const shownFor = Date.now() - shownAt;
-  // Generous bounds: the point is "about 2 s", not the 4 s default.
-  expect(shownFor).toBeLessThan(3500);
-
+  await shot(page, 'search');
   await box.fill('x');
   await page.getByRole('button', { name: '清除' }).click();
   await expect(box).toHaveValue('');

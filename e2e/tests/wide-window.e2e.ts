@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { createComment, createPost, register, signInHere } from './support/community';
+import { foundName, seedFeed } from './support/feed';
 import { distortedIcons, inspectLayout } from './support/layout';
 
 // A desktop browser window: the app keeps to a centred column no wider than a large phone.
@@ -108,6 +109,20 @@ test('the board and a post fit the column', async ({ page }, info) => {
   await expect(page).toHaveURL(new RegExp(`/post/${postId}$`));
   await expect(page.getByText('一条评论', { exact: true })).toBeVisible();
   await expectFits(page, info, 'post');
+});
+
+test('the search and what it finds fit the column', async ({ page }, info) => {
+  await seedFeed();
+  await page.goto('/search');
+  const box = page.getByLabel('搜索内容', { exact: true });
+  await box.fill('墨岑');
+  await box.press('Enter');
+  const found = page
+    .getByTestId('search-results')
+    .getByRole('button', { name: foundName('墨岑谈写作') });
+  await expect(found).toBeVisible();
+  expectInside(await boxOf(found), await column(page), 'a search result');
+  await expectFits(page, info, 'search');
 });
 
 test('the profile and the sign-in page fit the column', async ({ page }, info) => {

@@ -44,3 +44,8 @@ export async function addArticle(
   if (res.status !== 200) throw new Error(`adding ${title}: ${res.status} ${await res.text()}`);
   return title;
 }
+
+/** The name of a search result's row: its title, then the rest of its plain text. */
+export function foundName(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(，|$)`);
+}

@@ -28,6 +28,7 @@ import { ConfirmDialog, type ConfirmRequest } from '@/presentation/widgets/confi
 import { loginPrompt } from './login-prompt';
 import { CreatePostPage } from './create-post-page';
 import { pushLoginPage } from './login-page';
+import { SearchAction } from '@/presentation/pages/search/search-action';
 import { PostCard } from './post-card';
 import { pushPostDetailPage } from './post-detail-page';
 import { TabController } from './tab-controller';
@@ -127,6 +128,7 @@ export function CommunityPage() {
         title="社区"
         actions={
           <>
+            <SearchAction color={theme.appBar.foreground} />
             <RefreshAction
               refreshing={refreshing || state.isLoading}
               onRefresh={refresh}

@@ -25,6 +25,7 @@ import {
   HOME_FILTER_VIDEOS,
   homeProvider,
 } from '@/presentation/providers/home-provider';
+import { SearchAction } from '@/presentation/pages/search/search-action';
 import { DonateAction } from './donate-dialog';
 import { filterContents, contentAddress } from './home-filter';
 
@@ -92,6 +93,7 @@ export function HomePage() {
         titleStyle={serif('700')}
         actions={
           <>
+            <SearchAction color={AppColors.navy} />
             <RefreshAction refreshing={refreshing} onRefresh={refresh} color={AppColors.navy} />
             <DonateAction />
           </>

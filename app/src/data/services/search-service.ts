@@ -1,0 +1,136 @@
+import { Settings } from '@/core/config/settings';
+import { errorStatus, createHttpClient, type HttpClient } from '@/core/http/http-client';
+import { debugLog } from '@/core/logging/debug-log';
+import { SearchArticleHit, SearchPostHit, SearchVideoHit } from '@/data/models/search-model';
+import {
+  bodyField,
+  describeFailure,
+  FAILURE_UNREADABLE,
+  failureReason,
+  joinBaseUrl,
+} from './service-support';
+
+/** The groups of a search, as the backend's `type` names them. */
+export type SearchGroup = 'article' | 'video' | 'post';
+
+export interface SearchHits {
+  article: SearchArticleHit;
+  video: SearchVideoHit;
+  post: SearchPostHit;
+}
+
+/** A run of one group; `nextCursor` asks for the run after it, null after the last. */
+export interface SearchPage<T> {
+  readonly items: readonly T[];
+  readonly nextCursor: string | null;
+}
+
+export interface SearchResults {
+  /** The query as the backend searched it (trimmed, in compatibility form). */
+  readonly query: string;
+  readonly groups: { readonly [G in SearchGroup]: SearchPage<SearchHits[G]> };
+}
+
+/** A search's outcome: its value, or why it failed in words for the reader. */
+export type SearchResult<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+/** The answer's field of each group. */
+const GROUP_FIELDS = { article: 'articles', video: 'videos', post: 'posts' } as const;
+const READERS: { [G in SearchGroup]: (json: unknown) => SearchHits[G] } = {
+  article: SearchArticleHit.fromJson,
+  video: SearchVideoHit.fromJson,
+  post: SearchPostHit.fromJson,
+};
+
+/**
+ * The search of the feed and the forum. Public: no session goes with it. Never throws: a failure
+ * logs one line and gives the backend's own words when it answered with some, else a short reason.
+ */
+export class SearchService {
+  private readonly _client: HttpClient = createHttpClient();
+  private readonly _baseUrl: string;
+
+  constructor(baseUrl: string = Settings.apiBaseUrl) {
+    this._baseUrl = joinBaseUrl(baseUrl);
+  }
+
+  /** The first run of every group. */
+  search(query: string, limit?: number): Promise<SearchResult<SearchResults>> {
+    return this._call('search', { q: query, limit }, (data) => {
+      const said = bodyField(data, 'query');
+      const groups = {
+        article: readPage(data, 'article'),
+        video: readPage(data, 'video'),
+        post: readPage(data, 'post'),
+      };
+      if (typeof said !== 'string' || !groups.article || !groups.video || !groups.post) return null;
+      return { query: said, groups: groups as SearchResults['groups'] };
+    });
+  }
+
+  /** The run of one group after `after` (the group's `nextCursor`). */
+  searchMore<G extends SearchGroup>(
+    query: string,
+    group: G,
+    after: string,
+    limit?: number,
+  ): Promise<SearchResult<SearchPage<SearchHits[G]>>> {
+    return this._call('searchMore', { q: query, type: group, after, limit }, (data) =>
+      readPage(data, group),
+    );
+  }
+
+  /** Closes the HTTP client; the instance is not used afterwards. */
+  dispose(): void {
+    this._client.dispose();
+  }
+
+  private async _call<T>(
+    operation: string,
+    params: Record<string, string | number | undefined>,
+    read: (data: unknown) => T | null,
+  ): Promise<SearchResult<T>> {
+    try {
+      const sent = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined));
+      const res = await this._client.http.get<unknown>(`${this._baseUrl}/community/search`, {
+        params: sent,
+      });
+      // One item that does not read fails the whole answer.
+      const value =
+        res.status === 200 && bodyField(res.data, 'success') === true ? read(res.data) : null;
+      if (value !== null) return { ok: true, value };
+      const error = saidIn(res.data) ?? FAILURE_UNREADABLE;
+      debugLog(`SearchService ${operation} error: ${error}`);
+      return { ok: false, error };
+    } catch (error) {
+      debugLog(`SearchService ${operation} error: ${describeFailure(error)}`);
+      return { ok: false, error: backendWords(error) ?? failureReason(error) };
+    }
+  }
+}
+
+function readPage<G extends SearchGroup>(
+  data: unknown,
+  group: G,
+): SearchPage<SearchHits[G]> | null {
+  const page = bodyField(data, GROUP_FIELDS[group]);
+  const items = bodyField(page, 'items');
+  if (!Array.isArray(items)) return null;
+  const next = bodyField(page, 'nextCursor');
+  return {
+    items: items.map(READERS[group]),
+    nextCursor: typeof next === 'string' && next !== '' ? next : null,
+  };
+}
+
+function saidIn(data: unknown): string | null {
+  const said = bodyField(data, 'error');
+  return typeof said === 'string' && said.trim() !== '' ? said : null;
+}
+
+/** What the backend said when it refused (a 4xx or 5xx with an "error" text). */
+function backendWords(error: unknown): string | null {
+  if (errorStatus(error) === undefined) return null;
+  return saidIn((error as { response?: { data?: unknown } }).response?.data);
+}
