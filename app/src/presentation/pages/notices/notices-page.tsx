@@ -137,7 +137,7 @@ function NoticeRow({
       <View style={[styles.line, { gap: u.w(8) }]}>
         {!notice.read ? <View style={styles.dot} testID="notice-unread" {...decorative} /> : null}
         <Text
-          numberOfLines={1}
+          numberOfLines={2}
           style={[notice.read ? styles.text : styles.strong, styles.fill, { fontSize: u.sp(15) }]}
         >
           <Text style={styles.strong}>{noticeActorName(notice)}</Text>
