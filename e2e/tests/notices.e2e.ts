@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createComment, createPost, register, signInHere, type Account } from './support/community';
+import { axeFindings, blocking } from './support/axe';
 import { API } from './support/feed';
 
 // A reader is told of a reply without reloading: the app asks for the unread count every
@@ -74,6 +75,7 @@ test('a reply shows on A’s badge within a minute; the notice opens the post an
   await expect(tab(page, '我的，1条未读消息')).toBeVisible();
   await expect(page.getByTestId('tab-3-badge')).toHaveText('1');
   await page.screenshot({ path: 'screenshots/notices-badge.png' });
+  expect(blocking(await axeFindings(page))).toEqual([]);
 
   await page.getByRole('button', { name: '消息，1条未读消息', exact: true }).click();
   const notice = page.getByRole('button', {
@@ -81,7 +83,10 @@ test('a reply shows on A’s badge within a minute; the notice opens the post an
   });
   await expect(notice).toBeVisible();
   await page.screenshot({ path: 'screenshots/notices-page.png' });
-  await notice.click();
+  expect(blocking(await axeFindings(page))).toEqual([]);
+  // By keyboard: the row is a button.
+  await notice.focus();
+  await page.keyboard.press('Enter');
   await expect(page).toHaveURL(new RegExp(`/post/${postId}$`));
   await expect(page.getByText('我同意甲的看法').filter({ visible: true })).toBeVisible();
 
@@ -93,6 +98,11 @@ test('a reply shows on A’s badge within a minute; the notice opens the post an
   await expect(tab(page, '我的')).toBeVisible();
   await expect(page.getByRole('button', { name: '消息', exact: true })).toBeVisible();
   await expect(page.getByTestId('tab-3-badge')).toHaveCount(0);
+});
+
+test('the 消息 address is for a signed-in reader only', async ({ page }) => {
+  await page.goto('/notices');
+  await expect(page.getByText('页面不存在')).toBeVisible();
 });
 
 test('no ask for the unread count while the page is hidden; one on its return', async ({
