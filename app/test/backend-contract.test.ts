@@ -8,6 +8,7 @@ import { BlockModel } from '@/data/models/block-model';
 import { UserModel } from '@/data/models/community-user-model';
 import { CommentModel, PostModel } from '@/data/models/post-model';
 import { BannedUser, ModerationEntry, ReportGroup } from '@/data/models/moderation-model';
+import { NoticeModel } from '@/data/models/notice-model';
 import { CommunityService, type UploadFormBuilder } from '@/data/services/community-service';
 import { ArticleMetadata, MetadataService } from '@/data/services/metadata-service';
 import { VideoModel, VideoService } from '@/data/services/video-service';
@@ -41,10 +42,11 @@ const RECORD_READERS: Record<string, (json: unknown) => unknown> = {
   searchArticleRecord: (json) => SearchArticleHit.fromJson(json).toJson(),
   searchVideoRecord: (json) => SearchVideoHit.fromJson(json).toJson(),
   searchPostRecord: (json) => SearchPostHit.fromJson(json).toJson(),
+  noticeRecord: (json) => NoticeModel.fromJson(json).toJson(),
 };
 
-/** Records the app does not read: the data export is kept as sent; notices have no screen yet. */
-const NOT_READ_BY_THE_APP = ['exportedReportRecord', 'noticeRecord'];
+/** Records the app does not read: the data export is kept as the backend sent it. */
+const NOT_READ_BY_THE_APP = ['exportedReportRecord'];
 
 const schemaNamed = (name: string) => (api as unknown as Record<string, JsonSchema>)[name]!;
 
@@ -315,6 +317,33 @@ const CASES: Case[] = [
     read: (a) => a.blocks,
   },
   {
+    route: 'GET /community/notices',
+    target: '/community/notices?after=2026-12-28T07:44:00.000Z_n1&limit=20',
+    call: async ({ community }) => {
+      const r = await community.loadNotices('2026-12-28T07:44:00.000Z_n1', 20);
+      return r.ok && { notices: toJson(r.value.items), nextCursor: r.value.nextCursor };
+    },
+    read: (a) => ({ notices: a.notices, nextCursor: a.nextCursor }),
+  },
+  {
+    route: 'GET /community/notices/unread',
+    target: '/community/notices/unread',
+    call: ({ community }) => community.unreadNoticeCount(),
+    read: (a) => ({ ok: true, value: a.count }),
+  },
+  {
+    route: 'POST /community/notices/read',
+    target: '/community/notices/read',
+    call: ({ community }) => community.markNoticeRead('n1'),
+    read: () => ({ ok: true, value: true }),
+  },
+  {
+    route: 'POST /community/notices/read-all',
+    target: '/community/notices/read-all',
+    call: ({ community }) => community.markAllNoticesRead(),
+    read: () => ({ ok: true, value: true }),
+  },
+  {
     route: 'GET /videos',
     target: '/videos',
     call: async ({ videos }) => toJson(await videos.fetchVideos()),
@@ -426,12 +455,7 @@ const CASES: Case[] = [
 ];
 
 /** Routes of the backend that no screen of the app calls yet. */
-const NOT_USED_BY_THE_APP: RouteName[] = [
-  'GET /community/notices',
-  'GET /community/notices/unread',
-  'POST /community/notices/read',
-  'POST /community/notices/read-all',
-];
+const NOT_USED_BY_THE_APP: RouteName[] = [];
 
 function matchesRoute(route: RouteName, request: SeenRequest): boolean {
   const [method, template] = route.split(' ') as [string, string];

@@ -10,8 +10,9 @@ import {
 import { axeFindings, blocking } from './support/axe';
 import { API } from './support/feed';
 
+// The 我的 tab's name goes on with the count of unread notices when there are some.
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('tab', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name: new RegExp(`^${name}(，|$)`) });
 const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}，`) });
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).click();

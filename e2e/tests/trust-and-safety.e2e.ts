@@ -18,8 +18,9 @@ import { member, signInOnProfile } from './support/profile-admin';
 
 const button = (within: Page | Locator, name: string) =>
   within.getByRole('button', { name, exact: true });
+// The 我的 tab's name goes on with the count of unread notices when there are some.
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('tab', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name: new RegExp(`^${name}(，|$)`) });
 const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}，`) });
 

@@ -81,5 +81,6 @@ export const Settings = {
 // web viewer classifies addresses. Each lives beside its kind; operators change values there.
 export { AdminSettings } from './admin-settings';
 export { FeedSettings } from './feed-settings';
+export { NoticeSettings } from './notice-settings';
 export { SiteSettings } from './site-settings';
 export { PlatformHosts, WebSettings, WideWindowSettings } from './web-settings';

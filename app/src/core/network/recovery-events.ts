@@ -22,3 +22,14 @@ export function watchRecoveryEvents(trigger: RecoveryTrigger): () => void {
     appState.remove();
   };
 }
+
+/** Whether the app is shown, now (when the platform knows) and on every change of AppState. */
+export function watchForeground(listener: (foreground: boolean) => void): () => void {
+  const now = isForeground(AppState.currentState);
+  if (now !== null) listener(now);
+  const appState = AppState.addEventListener('change', (status) => {
+    const foreground = isForeground(status);
+    if (foreground !== null) listener(foreground);
+  });
+  return () => appState.remove();
+}

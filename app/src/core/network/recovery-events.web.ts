@@ -16,3 +16,12 @@ export function watchRecoveryEvents(trigger: RecoveryTrigger): () => void {
     document.removeEventListener('visibilitychange', visibility);
   };
 }
+
+/** Whether the page is shown, now and on every change of its visibility. */
+export function watchForeground(listener: (foreground: boolean) => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const visibility = () => listener(document.visibilityState === 'visible');
+  visibility();
+  document.addEventListener('visibilitychange', visibility);
+  return () => document.removeEventListener('visibilitychange', visibility);
+}

@@ -28,6 +28,7 @@ export const RouteNames = {
   adminVideos: '/admin/videos',
   adminReports: '/admin/reports',
   adminModerationLog: '/admin/moderation-log',
+  notices: '/notices',
 } as const;
 
 /** The screens behind the route names; the app root supplies them, so core knows names only. */
@@ -49,6 +50,8 @@ export interface PageTable {
   readonly adminVideos?: ComponentType;
   readonly adminReports?: ComponentType;
   readonly adminModerationLog?: ComponentType;
+  /** The signed-in reader's notices, which checks for a session itself; without it, unknown. */
+  readonly notices?: ComponentType;
   readonly unknown: ComponentType;
 }
 
@@ -92,6 +95,8 @@ export class RouteGenerator {
         return page(pages.adminReports ?? pages.unknown);
       case RouteNames.adminModerationLog:
         return page(pages.adminModerationLog ?? pages.unknown);
+      case RouteNames.notices:
+        return page(pages.notices ?? pages.unknown);
       default:
         return page(pages.unknown);
     }

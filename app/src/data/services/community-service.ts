@@ -41,6 +41,12 @@ import {
   type ReportTarget,
   type SafetyOutcome,
 } from './community-safety';
+import {
+  CommunityNotices,
+  type NoticePage,
+  type NoticeResult,
+  type UnreadCount,
+} from './community-notices';
 import { AUTH_TOKEN_KEY, CommunitySession, SESSION_BOX, USER_DATA_KEY } from './community-session';
 import { joinBaseUrl } from './service-support';
 import { platformUploadForm } from './upload-form';
@@ -58,11 +64,14 @@ export type {
   NewComment,
   NewPost,
   NewReport,
+  NoticePage,
+  NoticeResult,
   PostLoad,
   ReportResolution,
   ReportReason,
   ReportTarget,
   SafetyOutcome,
+  UnreadCount,
   UploadFormBuilder,
   WriteOutcome,
 };
@@ -88,6 +97,7 @@ export class CommunityService {
   private readonly _forum: CommunityForum;
   private readonly _moderation: CommunityModeration;
   private readonly _safety: CommunitySafety;
+  private readonly _notices: CommunityNotices;
 
   constructor(baseUrl: string = Settings.apiBaseUrl, options: CommunityServiceOptions = {}) {
     const base = joinBaseUrl(baseUrl);
@@ -110,6 +120,7 @@ export class CommunityService {
     );
     this._moderation = new CommunityModeration(this._client, base, this._session);
     this._safety = new CommunitySafety(this._client, base, this._session);
+    this._notices = new CommunityNotices(this._client, base, this._session);
   }
 
   /**
@@ -326,5 +337,25 @@ export class CommunityService {
   /** The signed-in user's blocks, kept by the backend for every device. */
   getBlocks(): Promise<BlockModel[]> {
     return this._safety.getBlocks();
+  }
+
+  // ---- Notices (the signed-in reader's) ----
+
+  /** Notices newest first; `after` is the cursor of the run before. */
+  loadNotices(after: string | null, limit?: number): Promise<NoticeResult<NoticePage>> {
+    return this._notices.loadNotices(after, limit);
+  }
+
+  /** The unread count; `value` null when unchanged since the last answer of this session. */
+  unreadNoticeCount(): Promise<UnreadCount> {
+    return this._notices.unreadCount();
+  }
+
+  markNoticeRead(id: string): Promise<NoticeResult<true>> {
+    return this._notices.markRead(id);
+  }
+
+  markAllNoticesRead(): Promise<NoticeResult<true>> {
+    return this._notices.markAllRead();
   }
 }

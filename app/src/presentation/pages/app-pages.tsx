@@ -14,6 +14,7 @@ import {
   AdminReportsRoute,
   AdminVideoRoute,
 } from './admin/admin-routes';
+import { NoticesRoute } from './notices/notices-page';
 import { ContentWebViewPage } from './webview/content-web-view-page';
 
 /** The screen behind each route name. */
@@ -31,5 +32,6 @@ export const appPages: PageTable = {
   adminVideos: AdminVideoRoute,
   adminReports: AdminReportsRoute,
   adminModerationLog: AdminModerationLogRoute,
+  notices: NoticesRoute,
   unknown: UnknownPage,
 };

@@ -6,10 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { currentPageProvider } from '@/presentation/providers/current-page-provider';
+import { unreadNoticesProvider } from '@/presentation/providers/unread-notices-provider';
+import { withUnreadLabel } from '@/presentation/pages/notices/notice-texts';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
 import { useBottomObstacle } from '@/presentation/messages/use-bottom-obstacle';
 import { decorative } from './accessibility';
+import { UnreadBadge } from './unread-badge';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -19,6 +22,9 @@ export const TABS: readonly { label: string; icon: IconName; selectedIcon: IconN
   { label: '社区', icon: 'account-group-outline', selectedIcon: 'account-group' },
   { label: '我的', icon: 'account-outline', selectedIcon: 'account' },
 ];
+
+/** The tab whose badge counts the unread notices. */
+const PROFILE_TAB = 3;
 
 type KeyEvent = { nativeEvent: { key: string }; preventDefault: () => void };
 
@@ -52,6 +58,7 @@ function webTabKeys(index: number, isSelected: boolean, moveTo: (index: number) 
 export function MainNavigationBar() {
   const current = useProvider(currentPageProvider);
   const selected = useNotifierState(current);
+  const unread = useNotifierState(useProvider(unreadNoticesProvider)).count;
   const units = useScreenUnits();
   const insets = useSafeAreaInsets();
   const obstacle = useBottomObstacle();
@@ -67,11 +74,12 @@ export function MainNavigationBar() {
       >
         {TABS.map((tab, index) => {
           const isSelected = index === selected;
+          const count = index === PROFILE_TAB ? unread : 0;
           return (
             <Pressable
               key={tab.label}
               role="tab"
-              aria-label={tab.label}
+              aria-label={withUnreadLabel(tab.label, count)}
               aria-selected={isSelected}
               testID={`tab-${index}`}
               ref={(node) => {
@@ -91,6 +99,7 @@ export function MainNavigationBar() {
                   color={isSelected ? AppColors.navy : AppColors.secondaryText}
                   {...decorative}
                 />
+                <UnreadBadge count={count} style={styles.badge} testID={`tab-${index}-badge`} />
               </View>
               <Text
                 numberOfLines={1}
@@ -125,6 +134,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  badge: { position: 'absolute', top: -4, left: 30 },
   indicatorSelected: { backgroundColor: withOpacity(AppColors.navy, 0.12) },
   // An explicit size and line height keep CJK labels from being clipped.
   label: { fontSize: 12, lineHeight: 16 },

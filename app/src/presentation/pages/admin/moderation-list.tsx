@@ -27,6 +27,7 @@ export function ModerationList<T>({
   list,
   renderItem,
   keyOf,
+  actions,
   children,
 }: {
   testID: string;
@@ -37,6 +38,8 @@ export function ModerationList<T>({
   list: CursorList<T>;
   renderItem: ListRenderItem<T>;
   keyOf: (item: T) => string;
+  /** The app bar's actions; a refresh button unless given. */
+  actions?: ReactNode;
   /** Dialogs over the screen. */
   children?: ReactNode;
 }) {
@@ -123,13 +126,15 @@ export function ModerationList<T>({
         back
         background={AppColors.navy}
         actions={
-          <AppBarAction
-            icon="refresh"
-            label={REFRESH_LABEL}
-            color={AppColors.white}
-            onPress={() => void list.load()}
-            testID="moderation-refresh"
-          />
+          actions ?? (
+            <AppBarAction
+              icon="refresh"
+              label={REFRESH_LABEL}
+              color={AppColors.white}
+              onPress={() => void list.load()}
+              testID="moderation-refresh"
+            />
+          )
         }
       />
       <SafeAreaView role="main" style={styles.page} edges={['left', 'right', 'bottom']}>

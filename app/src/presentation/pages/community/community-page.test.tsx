@@ -63,10 +63,12 @@ describe('the community tab', () => {
     expect(vm.state.currentUser).toEqual(USER);
     expect(container.read(currentPageProvider).state).toBe(0);
     // The token check, then the board; the profile tab loads the user's own lists beside them,
-    // and the restored user's block list is loaded once.
+    // and the restored user's block list is loaded once, as is the unread count of notices.
     const urls = server.seen.map((r) => r.url);
-    const boardRequests = urls.filter((u) => !u.includes('/user/') && u !== '/community/blocks');
+    const ownRequests = ['/community/blocks', '/community/notices/unread'];
+    const boardRequests = urls.filter((u) => !u.includes('/user/') && !ownRequests.includes(u));
     expect(boardRequests).toEqual(['/community/posts', '/community/posts?board=all&page=1']);
     expect(urls.filter((u) => u === '/community/blocks')).toHaveLength(1);
+    expect(urls.filter((u) => u === '/community/notices/unread')).toHaveLength(1);
   });
 });

@@ -25,6 +25,7 @@ import { BlockedUsersCard } from './blocked-users-card';
 import { clearImageCaches } from './image-cache';
 import { MyCommentsCard } from './my-comments-card';
 import { MyPostsCard } from './my-posts-card';
+import { NoticesCard } from './notices-card';
 import { SettingsCard } from './settings-card';
 import { signedInUser, useProfileLists } from './use-profile-lists';
 import { UserCard } from './user-card';
@@ -76,6 +77,7 @@ export function ProfilePage() {
       />
       {state.isLoggedIn ? (
         <>
+          <NoticesCard />
           {user?.isAdmin ? <AdminPanelCard /> : null}
           <MyPostsCard
             posts={lists.posts}

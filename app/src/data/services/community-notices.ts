@@ -1,0 +1,155 @@
+import { errorStatus, type HttpClient } from '@/core/http/http-client';
+import { NoticeModel } from '@/data/models/notice-model';
+import type { CommunitySession } from './community-session';
+import { bodyField, describeFailure, FAILURE_UNREADABLE, failureReason } from './service-support';
+
+/** A call's outcome: its value, or why it failed in words for the reader. */
+export type NoticeResult<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+/** A run of notices, newest first; `nextCursor` asks for the run after it, null after the last. */
+export interface NoticePage {
+  readonly items: readonly NoticeModel[];
+  readonly nextCursor: string | null;
+}
+
+/** The unread count, or `null` when the backend said it has not changed since the last answer. */
+export type UnreadCount = NoticeResult<number | null>;
+
+/**
+ * The signed-in reader's notices and their unread count. The count is polled, so the client
+ * keeps the last answer's validator and sends it back: an unchanged count is a 304 with no body.
+ * Never throws: a failure logs one line and gives the backend's words when it said some, else a
+ * short reason.
+ */
+export class CommunityNotices {
+  /** The last count's validator, with the session it belongs to. */
+  private _validator: { token: string; etag: string } | null = null;
+  /** Bumped by each mark: a count asked for before it must not leave its validator behind. */
+  private _marks = 0;
+
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _baseUrl: string,
+    private readonly _session: CommunitySession,
+  ) {}
+
+  loadNotices(after: string | null, limit?: number): Promise<NoticeResult<NoticePage>> {
+    return this._call('loadNotices', async () => {
+      const params: Record<string, string | number> = {};
+      if (after !== null) params.after = after;
+      if (limit !== undefined) params.limit = limit;
+      const res = await this._client.http.get<unknown>(`${this._baseUrl}/community/notices`, {
+        params,
+      });
+      const list = succeeded(res) ? bodyField(res.data, 'notices') : undefined;
+      if (!Array.isArray(list)) return notDone(res);
+      const next = bodyField(res.data, 'nextCursor');
+      return ok({
+        // One notice that does not read fails the whole run.
+        items: list.map(NoticeModel.fromJson),
+        nextCursor: typeof next === 'string' && next !== '' ? next : null,
+      });
+    });
+  }
+
+  /** The unread count; `value` null when it is the one answered last for this session. */
+  unreadCount(): Promise<UnreadCount> {
+    return this._call('unreadCount', async () => {
+      const token = this._session.token;
+      const marks = this._marks;
+      const held = token !== null && this._validator?.token === token ? this._validator : null;
+      const res = await this._client.http.get<unknown>(
+        `${this._baseUrl}/community/notices/unread`,
+        {
+          headers: held ? { 'If-None-Match': held.etag } : undefined,
+          validateStatus: (status) => (status >= 200 && status <= 299) || status === 304,
+        },
+      );
+      if (res.status === 304) return held ? ok(null) : notDone(res);
+      const count = succeeded(res) ? bodyField(res.data, 'count') : undefined;
+      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+        return notDone(res);
+      }
+      // A browser hides the validator of another origin's answer; its own cache revalidates.
+      const etag = headerText(res.headers, 'etag');
+      if (marks === this._marks) {
+        this._validator = token !== null && etag !== null ? { token, etag } : null;
+      }
+      return ok(count);
+    });
+  }
+
+  /** Marks one notice read; marking it again is fine. */
+  markRead(id: string): Promise<NoticeResult<true>> {
+    return this._mark('markRead', () =>
+      this._client.http.post<unknown>(`${this._baseUrl}/community/notices/read`, { id }),
+    );
+  }
+
+  markAllRead(): Promise<NoticeResult<true>> {
+    return this._mark('markAllRead', () =>
+      // No body, no content type: the client's default form type would be refused.
+      this._client.http.post<unknown>(`${this._baseUrl}/community/notices/read-all`, undefined, {
+        headers: { 'Content-Type': false },
+      }),
+    );
+  }
+
+  private _mark(
+    operation: string,
+    send: () => Promise<{ status: number; data: unknown }>,
+  ): Promise<NoticeResult<true>> {
+    return this._call(operation, async () => {
+      const res = await send();
+      if (!succeeded(res)) return notDone(res);
+      // The count has changed: the next poll must not be told "unchanged" by an old validator.
+      this._marks++;
+      this._validator = null;
+      return ok(true as const);
+    });
+  }
+
+  private async _call<T>(
+    operation: string,
+    run: () => Promise<NoticeResult<T>>,
+  ): Promise<NoticeResult<T>> {
+    try {
+      const result = await run();
+      if (!result.ok) this._session.log(`${operation} error: ${result.error}`);
+      return result;
+    } catch (error) {
+      this._session.log(`${operation} error: ${describeFailure(error)}`);
+      return { ok: false, error: backendWords(error) ?? failureReason(error) };
+    }
+  }
+}
+
+const ok = <T>(value: T): NoticeResult<T> => ({ ok: true, value });
+
+function notDone<T>(res: { data: unknown }): NoticeResult<T> {
+  return { ok: false, error: saidIn(res.data) ?? FAILURE_UNREADABLE };
+}
+
+function saidIn(data: unknown): string | null {
+  const said = bodyField(data, 'error');
+  return typeof said === 'string' && said.trim() !== '' ? said : null;
+}
+
+function succeeded(res: { status: number; data: unknown }): boolean {
+  return res.status === 200 && bodyField(res.data, 'success') === true;
+}
+
+function backendWords(error: unknown): string | null {
+  if (errorStatus(error) === undefined) return null;
+  return saidIn((error as { response?: { data?: unknown } }).response?.data);
+}
+
+function headerText(headers: unknown, name: string): string | null {
+  const get = (headers as { get?: unknown } | null)?.get;
+  const value =
+    typeof get === 'function'
+      ? (get as (n: string) => unknown).call(headers, name)
+      : (headers as Record<string, unknown> | null)?.[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
