@@ -1,4 +1,4 @@
-import { errorStatus, type HttpClient } from '@/core/http/http-client';
+import type { HttpClient } from '@/core/http/http-client';
 import {
   BannedUser,
   ModerationEntry,
@@ -6,17 +6,11 @@ import {
   type BanDuration,
 } from '@/data/models/moderation-model';
 import type { CommunitySession } from './community-session';
-import {
-  bodyField,
-  describeFailure,
-  FAILURE_UNREADABLE,
-  failureReason,
-  idSegment,
-} from './service-support';
+import { guardedCall, notDone, ok, succeeded, type CallResult } from './service-results';
+import { bodyField, idSegment } from './service-support';
 
 /** A call's outcome: its value, or why it failed in words for the administrator. */
-export type ModerationResult<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+export type ModerationResult<T> = CallResult<T>;
 
 /** A run of a list; `nextCursor` asks for the run after it, null after the last. */
 export interface ModerationPage<T> {
@@ -136,39 +130,10 @@ export class CommunityModeration {
     });
   }
 
-  private async _call<T>(
+  private _call<T>(
     operation: string,
     run: () => Promise<ModerationResult<T>>,
   ): Promise<ModerationResult<T>> {
-    try {
-      const result = await run();
-      if (!result.ok) this._session.log(`${operation} error: ${result.error}`);
-      return result;
-    } catch (error) {
-      this._session.log(`${operation} error: ${describeFailure(error)}`);
-      return { ok: false, error: backendWords(error) ?? failureReason(error) };
-    }
+    return guardedCall((line) => this._session.log(line), operation, run);
   }
-}
-
-const ok = <T>(value: T): ModerationResult<T> => ({ ok: true, value });
-
-/** An answer that is no success: its own words when it has some. */
-function notDone<T>(res: { data: unknown }): ModerationResult<T> {
-  return { ok: false, error: saidIn(res.data) ?? FAILURE_UNREADABLE };
-}
-
-function saidIn(data: unknown): string | null {
-  const said = bodyField(data, 'error');
-  return typeof said === 'string' && said.trim() !== '' ? said : null;
-}
-
-function succeeded(res: { status: number; data: unknown }): boolean {
-  return res.status === 200 && bodyField(res.data, 'success') === true;
-}
-
-/** What the backend said when it refused (a 4xx or 5xx with an "error" text). */
-function backendWords(error: unknown): string | null {
-  if (errorStatus(error) === undefined) return null;
-  return saidIn((error as { response?: { data?: unknown } }).response?.data);
 }

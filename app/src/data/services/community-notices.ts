@@ -1,11 +1,11 @@
-import { errorStatus, type HttpClient } from '@/core/http/http-client';
+import type { HttpClient } from '@/core/http/http-client';
 import { NoticeModel } from '@/data/models/notice-model';
 import type { CommunitySession } from './community-session';
-import { bodyField, describeFailure, FAILURE_UNREADABLE, failureReason } from './service-support';
+import { guardedCall, notDone, ok, succeeded, type CallResult } from './service-results';
+import { bodyField } from './service-support';
 
 /** A call's outcome: its value, or why it failed in words for the reader. */
-export type NoticeResult<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+export type NoticeResult<T> = CallResult<T>;
 
 /** A run of notices, newest first; `nextCursor` asks for the run after it, null after the last. */
 export interface NoticePage {
@@ -110,39 +110,12 @@ export class CommunityNotices {
     });
   }
 
-  private async _call<T>(
+  private _call<T>(
     operation: string,
     run: () => Promise<NoticeResult<T>>,
   ): Promise<NoticeResult<T>> {
-    try {
-      const result = await run();
-      if (!result.ok) this._session.log(`${operation} error: ${result.error}`);
-      return result;
-    } catch (error) {
-      this._session.log(`${operation} error: ${describeFailure(error)}`);
-      return { ok: false, error: backendWords(error) ?? failureReason(error) };
-    }
+    return guardedCall((line) => this._session.log(line), operation, run);
   }
-}
-
-const ok = <T>(value: T): NoticeResult<T> => ({ ok: true, value });
-
-function notDone<T>(res: { data: unknown }): NoticeResult<T> {
-  return { ok: false, error: saidIn(res.data) ?? FAILURE_UNREADABLE };
-}
-
-function saidIn(data: unknown): string | null {
-  const said = bodyField(data, 'error');
-  return typeof said === 'string' && said.trim() !== '' ? said : null;
-}
-
-function succeeded(res: { status: number; data: unknown }): boolean {
-  return res.status === 200 && bodyField(res.data, 'success') === true;
-}
-
-function backendWords(error: unknown): string | null {
-  if (errorStatus(error) === undefined) return null;
-  return saidIn((error as { response?: { data?: unknown } }).response?.data);
 }
 
 function headerText(headers: unknown, name: string): string | null {

@@ -1,14 +1,9 @@
 import { Settings } from '@/core/config/settings';
-import { errorStatus, createHttpClient, type HttpClient } from '@/core/http/http-client';
+import { createHttpClient, type HttpClient } from '@/core/http/http-client';
 import { debugLog } from '@/core/logging/debug-log';
 import { SearchArticleHit, SearchPostHit, SearchVideoHit } from '@/data/models/search-model';
-import {
-  bodyField,
-  describeFailure,
-  FAILURE_UNREADABLE,
-  failureReason,
-  joinBaseUrl,
-} from './service-support';
+import { guardedCall, notDone, ok, succeeded, type CallResult } from './service-results';
+import { bodyField, joinBaseUrl } from './service-support';
 
 /** The groups of a search, as the backend's `type` names them. */
 export type SearchGroup = 'article' | 'video' | 'post';
@@ -32,8 +27,7 @@ export interface SearchResults {
 }
 
 /** A search's outcome: its value, or why it failed in words for the reader. */
-export type SearchResult<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+export type SearchResult<T> = CallResult<T>;
 
 /** The answer's field of each group. */
 const GROUP_FIELDS = { article: 'articles', video: 'videos', post: 'posts' } as const;
@@ -86,27 +80,24 @@ export class SearchService {
     this._client.dispose();
   }
 
-  private async _call<T>(
+  private _call<T>(
     operation: string,
     params: Record<string, string | number | undefined>,
     read: (data: unknown) => T | null,
   ): Promise<SearchResult<T>> {
-    try {
-      const sent = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined));
-      const res = await this._client.http.get<unknown>(`${this._baseUrl}/community/search`, {
-        params: sent,
-      });
-      // One item that does not read fails the whole answer.
-      const value =
-        res.status === 200 && bodyField(res.data, 'success') === true ? read(res.data) : null;
-      if (value !== null) return { ok: true, value };
-      const error = saidIn(res.data) ?? FAILURE_UNREADABLE;
-      debugLog(`SearchService ${operation} error: ${error}`);
-      return { ok: false, error };
-    } catch (error) {
-      debugLog(`SearchService ${operation} error: ${describeFailure(error)}`);
-      return { ok: false, error: backendWords(error) ?? failureReason(error) };
-    }
+    return guardedCall(
+      (line) => debugLog(`SearchService ${line}`),
+      operation,
+      async (): Promise<SearchResult<T>> => {
+        const sent = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined));
+        const res = await this._client.http.get<unknown>(`${this._baseUrl}/community/search`, {
+          params: sent,
+        });
+        // One item that does not read fails the whole answer.
+        const value = succeeded(res) ? read(res.data) : null;
+        return value !== null ? ok(value) : notDone(res);
+      },
+    );
   }
 }
 
@@ -122,15 +113,4 @@ function readPage<G extends SearchGroup>(
     items: items.map(READERS[group]),
     nextCursor: typeof next === 'string' && next !== '' ? next : null,
   };
-}
-
-function saidIn(data: unknown): string | null {
-  const said = bodyField(data, 'error');
-  return typeof said === 'string' && said.trim() !== '' ? said : null;
-}
-
-/** What the backend said when it refused (a 4xx or 5xx with an "error" text). */
-function backendWords(error: unknown): string | null {
-  if (errorStatus(error) === undefined) return null;
-  return saidIn((error as { response?: { data?: unknown } }).response?.data);
 }
