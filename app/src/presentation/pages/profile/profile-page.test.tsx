@@ -390,8 +390,11 @@ describe('the profile tab', () => {
     server.route('GET', '/community/user/a1/posts', {
       json: { success: true, posts: posts('a', 9) },
     });
+    // The pull asks for the unread count too, and the profile's 消息 row shows it.
+    server.route('GET', '/community/notices/unread', { json: { success: true, count: 4 } });
     await act(async () => pull());
     await screen.findByText('共 9 篇');
+    expect(await screen.findByLabelText(/^消息，4条未读/)).toBeTruthy();
   });
 
   it('"清除缓存" empties the image caches, keeps the session and says so', async () => {

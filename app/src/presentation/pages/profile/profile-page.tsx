@@ -8,6 +8,7 @@ import { useMounted } from '@/core/state/use-mounted';
 import { AppColors } from '@/core/theme/colors';
 import { messengerProvider } from '@/presentation/messages/messenger';
 import { communityProvider } from '@/presentation/providers/community-provider';
+import { unreadNoticesProvider } from '@/presentation/providers/unread-notices-provider';
 import { pushLoginPage } from '@/presentation/pages/community/login-page';
 import { pushPostDetailPage } from '@/presentation/pages/community/post-detail-page';
 import { RefreshAction } from '@/presentation/widgets/app-bar-action';
@@ -39,7 +40,13 @@ export function ProfilePage() {
     viewModel,
     state,
   );
-  const { refreshing, refresh } = useRefreshTask(_loadUserData);
+  const unread = useProvider(unreadNoticesProvider);
+  // A pull is asked for what is new: the unread count too.
+  const _reloadAll = useCallback(
+    () => Promise.all([_loadUserData(), unread.refresh()]).then(() => {}),
+    [_loadUserData, unread],
+  );
+  const { refreshing, refresh } = useRefreshTask(_reloadAll);
   const [dialog, setDialog] = useState<'logout' | 'about' | AccountDialogName | null>(null);
   const mounted = useMounted();
   const closeDialog = useCallback(() => setDialog(null), []);
