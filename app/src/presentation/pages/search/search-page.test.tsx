@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { captureDebugLog } from '@/core/logging/debug-log';
 import { AppNavigator } from '@/core/navigation/navigator';
+import { FailedLoads } from '@/core/network/failed-loads';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
 import { overrideProvider } from '@/core/state/provider';
 import { WebViewParams } from '@/core/utils/web-view-params';
 import { SearchService } from '@/data/services/search-service';
@@ -93,10 +95,13 @@ describe('SearchPage', () => {
     jest.restoreAllMocks();
   });
 
-  function setup() {
+  function setup(loads = new FailedLoads()) {
     const service = new SearchService(server.base);
     const view = renderWithProviders(<SearchPage />, {
-      overrides: [overrideProvider(searchServiceProvider, () => service)],
+      overrides: [
+        overrideProvider(searchServiceProvider, () => service),
+        overrideProvider(failedLoadsProvider, () => loads),
+      ],
     });
     const input = screen.getByLabelText('搜索内容');
     const type = (text: string) => fireEvent.changeText(input, text);
@@ -203,6 +208,26 @@ describe('SearchPage', () => {
     });
     expect(await screen.findByRole('button', { name: hit('青梧的纪要') })).toBeTruthy();
     expect(screen.queryByText(/搜索失败/)).toBeNull();
+  });
+
+  it('runs a failed search again once when the network comes back', async () => {
+    server.route('GET', searchPath({ q: '青梧' }), (_req, n) =>
+      n === 1
+        ? { status: 503, json: { success: false, error: '服务暂时不可用' } }
+        : found('青梧', { posts: group([postHit('p1', '青梧的纪要', '', '青梧')]) }),
+    );
+    const loads = new FailedLoads();
+    const { type, submit } = setup(loads);
+    type('青梧');
+    await submit();
+    expect(await screen.findByText('搜索失败: 服务暂时不可用')).toBeTruthy();
+    await act(async () => {
+      expect(loads.reloadFailed()).toBe(1);
+      await server.received(2);
+    });
+    expect(await screen.findByRole('button', { name: hit('青梧的纪要') })).toBeTruthy();
+    // Loaded: nothing is left to run again.
+    expect(loads.reloadFailed()).toBe(0);
   });
 
   it('loads a group’s next run from its "更多", by type and cursor, and retries a failed one', async () => {

@@ -15,6 +15,7 @@ import { RaisedButton } from '@/presentation/widgets/app-buttons';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { LoadFailedNotice } from '@/presentation/widgets/load-failed-notice';
 import { displayStamp, displayTime } from '@/presentation/widgets/display-time';
+import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
 import { useProvider } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppNavigator } from '@/core/navigation/navigator';
@@ -68,6 +69,14 @@ export function SearchPage() {
 
   // Answers arriving after the screen has gone change nothing.
   useEffect(() => () => controller.clear(), [controller]);
+
+  // A search that failed runs again once when the network or the app comes back.
+  const failedLoads = useProvider(failedLoadsProvider);
+  const [owner] = useState(() => ({}));
+  useEffect(() => {
+    failedLoads.settle(owner, state.phase === 'failed', () => controller.retry());
+  }, [failedLoads, owner, controller, state.phase]);
+  useEffect(() => () => failedLoads.clear(owner), [failedLoads, owner]);
 
   const submit = () => {
     const prepared = prepareQuery(typed);
