@@ -1,32 +1,16 @@
 import { waitFor } from '@testing-library/react-native';
-import { captureDebugLog } from '@/core/logging/debug-log';
-import { initKeyValueStore } from '@/core/storage/key-value-store';
 import { CommunityService } from '@/data/services/community-service';
 import { FAILURE_UNREACHABLE } from '@/data/services/service-support';
 import { CommunityViewModel } from '@/presentation/providers/community-provider';
 import { UnreadNoticesViewModel } from '@/presentation/providers/unread-notices-provider';
-import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
-import { Accounts, clearStoredSession } from './community-screens';
+import { clearStoredSession } from './community-screens';
 import { closedPortBase } from './fixture-server';
+import { suiteBackend } from './suite-backend';
 
 describe('notices against the real backend', () => {
-  let backend: TestBackend;
-  let accounts: Accounts;
-  let stopCapture: () => void = () => {};
-
-  beforeAll(async () => {
-    backend = await startBackend({
-      RATE_LIMIT_AUTH_PER_MINUTE: '1000',
-      RATE_LIMIT_CREATE_PER_MINUTE: '1000',
-    });
-    await initKeyValueStore();
-    accounts = new Accounts(backend.base);
-    stopCapture = captureDebugLog(() => {});
-  }, BACKEND_HOOK_TIMEOUT_MS);
-  afterAll(async () => {
-    stopCapture();
-    accounts?.dispose();
-    await backend?.stop();
+  const suite = suiteBackend({
+    RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+    RATE_LIMIT_CREATE_PER_MINUTE: '1000',
   });
 
   /** `a`'s post; `b` comments on it, and replies to `a`'s comment on `b`'s own post. */
@@ -58,8 +42,8 @@ describe('notices against the real backend', () => {
   }
 
   it('lists who commented and who replied, newest first, in runs by cursor', async () => {
-    const a = await accounts.register('通知甲');
-    const b = await accounts.register('通知乙');
+    const a = await suite.accounts.register('通知甲');
+    const b = await suite.accounts.register('通知乙');
     const { aPostId, bPostId } = await twoNotices(a.service, b.service);
 
     const all = await a.service.loadNotices(null);
@@ -86,8 +70,8 @@ describe('notices against the real backend', () => {
   });
 
   it('answers an unchanged count as unchanged, and a changed one after a new notice or a mark', async () => {
-    const a = await accounts.register('计数甲');
-    const b = await accounts.register('计数乙');
+    const a = await suite.accounts.register('计数甲');
+    const b = await suite.accounts.register('计数乙');
     const { aPostId } = await twoNotices(a.service, b.service);
 
     expect(await a.service.unreadNoticeCount()).toEqual({ ok: true, value: 2 });
@@ -116,7 +100,7 @@ describe('notices against the real backend', () => {
   });
 
   it('fails with a reason signed out and when the backend cannot be reached', async () => {
-    const signedOut = accounts.client();
+    const signedOut = suite.accounts.client();
     const unreached = new CommunityService(await closedPortBase());
     unreached.setToken('a session token');
     try {
@@ -165,11 +149,11 @@ describe('notices against the real backend', () => {
     }
 
     it('asks on a restored session, on each tick and return while shown, never in the background', async () => {
-      const a = await accounts.register('轮询甲');
-      const b = await accounts.register('轮询乙');
+      const a = await suite.accounts.register('轮询甲');
+      const b = await suite.accounts.register('轮询乙');
       const { aPostId } = await twoNotices(a.service, b.service);
 
-      const service = await accounts.viewer('轮询甲', a.password);
+      const service = await suite.accounts.viewer('轮询甲', a.password);
       const asks = jest.spyOn(service, 'unreadNoticeCount');
       const community = new CommunityViewModel(service);
       const clock = handDriven();

@@ -1,35 +1,19 @@
 import { waitFor } from '@testing-library/react-native';
-import { captureDebugLog } from '@/core/logging/debug-log';
-import { initKeyValueStore } from '@/core/storage/key-value-store';
 import { CommunityService } from '@/data/services/community-service';
 import { listFailure } from '@/data/services/service-support';
 import { BlockListViewModel } from '@/presentation/providers/block-list-provider';
 import { CommunityViewModel } from '@/presentation/providers/community-provider';
-import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
-import { Accounts, clearStoredSession } from './community-screens';
+import { clearStoredSession } from './community-screens';
 import { closedPortBase } from './fixture-server';
+import { suiteBackend } from './suite-backend';
 
 const DONE = { ok: true, status: null, error: null };
 
 describe('reports and blocks against the real backend', () => {
-  let backend: TestBackend;
-  let accounts: Accounts;
-  let stopCapture: () => void = () => {};
-
-  beforeAll(async () => {
-    backend = await startBackend({
-      RATE_LIMIT_AUTH_PER_MINUTE: '1000',
-      RATE_LIMIT_CREATE_PER_MINUTE: '1000',
-      RATE_LIMIT_REPORT_PER_HOUR: '1000',
-    });
-    await initKeyValueStore();
-    accounts = new Accounts(backend.base);
-    stopCapture = captureDebugLog(() => {});
-  }, BACKEND_HOOK_TIMEOUT_MS);
-  afterAll(async () => {
-    stopCapture();
-    accounts?.dispose();
-    await backend?.stop();
+  const suite = suiteBackend({
+    RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+    RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+    RATE_LIMIT_REPORT_PER_HOUR: '1000',
   });
 
   /** `author`'s post with one comment of `commenter`. */
@@ -49,8 +33,8 @@ describe('reports and blocks against the real backend', () => {
   }
 
   it('reports a post, a comment and a user once each; a second report is refused as made', async () => {
-    const writer = await accounts.register('被举报者');
-    const reader = await accounts.register('举报者');
+    const writer = await suite.accounts.register('被举报者');
+    const reader = await suite.accounts.register('举报者');
     const { postId, commentId } = await thread(writer.service, writer.service);
     const targets = [
       { targetType: 'post', targetId: postId },
@@ -69,7 +53,7 @@ describe('reports and blocks against the real backend', () => {
       });
     }
     // One report per reader: another reader's report of the same post counts.
-    const second = await accounts.register('另一位举报者');
+    const second = await suite.accounts.register('另一位举报者');
     expect(
       await second.service.report({ targetType: 'post', targetId: postId, reason: 'abuse' }),
     ).toEqual(DONE);
@@ -82,8 +66,8 @@ describe('reports and blocks against the real backend', () => {
   ] as const)(
     'brings the backend’s words back for a report of %s',
     async (_, who, kind, words, status) => {
-      const writer = await accounts.register(`作者${kind}`);
-      const reader = who === 'self' ? writer : await accounts.register(`读者${kind}`);
+      const writer = await suite.accounts.register(`作者${kind}`);
+      const reader = who === 'self' ? writer : await suite.accounts.register(`读者${kind}`);
       const { postId } = await thread(writer.service, writer.service);
       const outcome = await reader.service.report({
         targetType: 'post',
@@ -99,7 +83,7 @@ describe('reports and blocks against the real backend', () => {
   );
 
   it('reports as the backend refuses it signed out, and when the backend is down', async () => {
-    const signedOut = accounts.client();
+    const signedOut = suite.accounts.client();
     const refused = await signedOut.report({ targetType: 'user', targetId: 'u1', reason: 'spam' });
     expect(refused).toMatchObject({ ok: false, status: 401 });
     const offline = new CommunityService(await closedPortBase());
@@ -117,15 +101,15 @@ describe('reports and blocks against the real backend', () => {
   });
 
   it('blocks and unblocks: the list is the user’s own, on every device', async () => {
-    const reader = await accounts.register('屏蔽者');
-    const b = await accounts.register('被屏蔽者乙');
-    const c = await accounts.register('被屏蔽者丙');
+    const reader = await suite.accounts.register('屏蔽者');
+    const b = await suite.accounts.register('被屏蔽者乙');
+    const c = await suite.accounts.register('被屏蔽者丙');
     expect(await reader.service.block(b.user.id)).toEqual(DONE);
     expect(await reader.service.block(c.user.id)).toEqual(DONE);
     // Blocking twice is no fault and no second entry.
     expect(await reader.service.block(b.user.id)).toEqual(DONE);
 
-    const otherDevice = await accounts.viewer('屏蔽者', reader.password);
+    const otherDevice = await suite.accounts.viewer('屏蔽者', reader.password);
     const listed = await otherDevice.getBlocks();
     expect(listFailure(listed)).toBeNull();
     expect(listed.map((x) => [x.userId, x.username])).toEqual(
@@ -147,7 +131,7 @@ describe('reports and blocks against the real backend', () => {
     ['oneself', 'self', '不能屏蔽自己', 400],
     ['a user that is not there', 'no-such-user', '用户不存在', 404],
   ])('brings the backend’s words back for a block of %s', async (_, whom, words, status) => {
-    const reader = await accounts.register(`屏蔽${whom}`);
+    const reader = await suite.accounts.register(`屏蔽${whom}`);
     const outcome = await reader.service.block(whom === 'self' ? reader.user.id : whom);
     expect(outcome).toEqual({ ok: false, status, error: words });
     expect(await reader.service.getBlocks()).toEqual([]);
@@ -155,12 +139,12 @@ describe('reports and blocks against the real backend', () => {
 
   describe('the block list of the session', () => {
     it('loads on sign-in and on a restored session, follows accepted changes only, empties on sign-out', async () => {
-      const reader = await accounts.register('名单读者');
-      const blocked = await accounts.register('名单上的人');
+      const reader = await suite.accounts.register('名单读者');
+      const blocked = await suite.accounts.register('名单上的人');
       await reader.service.block(blocked.user.id);
 
       // A restored session.
-      const service = await accounts.viewer('名单读者', reader.password);
+      const service = await suite.accounts.viewer('名单读者', reader.password);
       const community = new CommunityViewModel(service);
       const list = new BlockListViewModel(service, community);
       try {
@@ -171,7 +155,7 @@ describe('reports and blocks against the real backend', () => {
         expect((await list.block({ id: reader.user.id, name: '名单读者' })).ok).toBe(false);
         expect([...list.state.blockedIds]).toEqual([blocked.user.id]);
 
-        const third = await accounts.register('又一个人');
+        const third = await suite.accounts.register('又一个人');
         expect(await list.block({ id: third.user.id, name: '又一个人' })).toEqual(DONE);
         expect(list.state.blocks.map((x) => x.username)).toEqual(['名单上的人', '又一个人']);
         expect(await list.unblock(blocked.user.id)).toEqual(DONE);
@@ -201,33 +185,19 @@ describe('reports and blocks against the real backend', () => {
 });
 
 describe('reports past the rate limit', () => {
-  let backend: TestBackend;
-  let accounts: Accounts;
-  let stopCapture: () => void = () => {};
-
-  beforeAll(async () => {
-    backend = await startBackend({
-      RATE_LIMIT_AUTH_PER_MINUTE: '1000',
-      RATE_LIMIT_CREATE_PER_MINUTE: '1000',
-      RATE_LIMIT_REPORT_PER_HOUR: '2',
-    });
-    await initKeyValueStore();
-    accounts = new Accounts(backend.base);
-    stopCapture = captureDebugLog(() => {});
-  }, BACKEND_HOOK_TIMEOUT_MS);
-  afterAll(async () => {
-    stopCapture();
-    accounts?.dispose();
-    await backend?.stop();
+  const suite = suiteBackend({
+    RATE_LIMIT_AUTH_PER_MINUTE: '1000',
+    RATE_LIMIT_CREATE_PER_MINUTE: '1000',
+    RATE_LIMIT_REPORT_PER_HOUR: '2',
   });
 
   it('are refused with the backend’s words, per user', async () => {
-    const a = await accounts.register('限额甲');
-    const b = await accounts.register('限额乙');
+    const a = await suite.accounts.register('限额甲');
+    const b = await suite.accounts.register('限额乙');
     const users = [
-      (await accounts.register('限额丙')).user.id,
-      (await accounts.register('限额丁')).user.id,
-      (await accounts.register('限额戊')).user.id,
+      (await suite.accounts.register('限额丙')).user.id,
+      (await suite.accounts.register('限额丁')).user.id,
+      (await suite.accounts.register('限额戊')).user.id,
     ];
     const report = (by: CommunityService, id: string) =>
       by.report({ targetType: 'user', targetId: id, reason: 'spam' });
