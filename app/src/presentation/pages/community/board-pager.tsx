@@ -202,6 +202,8 @@ function useWebSwipes(
     const onScrollEnd = (e?: Event) => {
       // Each step of a drag is a scroll of its own; only the scroll after the drag settles.
       if (dragging || (e && e.target !== node)) return;
+      // A pager hidden under a page pushed on top loses its scroll offset: that is no swipe.
+      if (node.offsetWidth === 0) return;
       const w = widthRef.current;
       // A step of the drag that ends after the pointer let go is not where the drag ends.
       if (dragTarget !== null && w > 0 && Math.round(node.scrollLeft / w) !== dragTarget) return;
