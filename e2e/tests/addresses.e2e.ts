@@ -101,10 +101,18 @@ test('the board shown is in the address: a reload, the way back from a post and 
   // The browser's back from a post opened on the board comes back to that board.
   await card(page, resource).click();
   await expect(page).toHaveURL(/\/post\/[^/]+$/);
+  // The board hidden under the post must not come back by way of another board.
+  const otherBoards: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    const board = url.searchParams.get('board');
+    if (url.pathname === '/community/posts' && board !== 'resource') otherBoards.push(board ?? '');
+  });
   await page.goBack();
   await expect(page).toHaveURL(/\/community\?board=resource$/);
   await expect(boardTab(page, '📦 资源分享')).toHaveAttribute('aria-selected', 'true');
   await expect(card(page, resource)).toBeVisible();
+  expect(otherBoards).toEqual([]);
   // Another tab and back: the board stays, in the address too.
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page).toHaveURL(/\/profile$/);

@@ -99,7 +99,15 @@ export function BoardPager({
   useWebSwipes(scroller, widthRef, settledAt, userScrolls, () => controller.index);
 
   return (
-    <View style={styles.frame} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    <View
+      style={styles.frame}
+      onLayout={(e) => {
+        // Hidden under a page pushed on top, the pager measures 0: scrolling it to "page × 0"
+        // would end, once shown again, as a swipe to the first board.
+        const measured = e.nativeEvent.layout.width;
+        if (measured > 0) setWidth(measured);
+      }}
+    >
       <ScrollView
         ref={scroller}
         testID="board-pager"
@@ -202,8 +210,6 @@ function useWebSwipes(
     const onScrollEnd = (e?: Event) => {
       // Each step of a drag is a scroll of its own; only the scroll after the drag settles.
       if (dragging || (e && e.target !== node)) return;
-      // A pager hidden under a page pushed on top loses its scroll offset: that is no swipe.
-      if (node.offsetWidth === 0) return;
       const w = widthRef.current;
       // A step of the drag that ends after the pointer let go is not where the drag ends.
       if (dragTarget !== null && w > 0 && Math.round(node.scrollLeft / w) !== dragTarget) return;
