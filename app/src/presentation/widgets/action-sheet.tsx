@@ -1,4 +1,4 @@
-import type { ComponentProps, ReactElement } from 'react';
+import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -34,50 +34,88 @@ export function ActionSheet({
   testID?: string;
 }): ReactElement | null {
   const u = useScreenUnits();
-  const { bottom } = useSafeAreaInsets();
   if (entries === null || entries.length === 0) return null;
   return (
-    <AppDialog
-      title={title}
-      onDismiss={onDismiss}
-      style={[styles.sheet, { borderTopLeftRadius: u.r(16), borderTopRightRadius: u.r(16) }]}
-      testID={testID}
-    >
-      <View style={{ paddingTop: u.h(8), paddingBottom: u.h(8) + bottom }}>
-        {entries.map((entry) => (
-          <Pressable
-            key={entry.key}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
-            onPress={() => {
-              onDismiss();
-              entry.onPress();
-            }}
-            style={({ pressed }) => [
-              styles.entry,
-              { paddingHorizontal: u.w(24), height: u.h(56), gap: u.w(24) },
-              pressed ? styles.pressed : null,
-            ]}
-          >
+    <BottomSheet title={title} onDismiss={onDismiss} testID={testID}>
+      {entries.map((entry) => (
+        <SheetRow
+          key={entry.key}
+          label={entry.label}
+          color={entry.color}
+          icon={
             <MaterialCommunityIcons
               name={entry.icon}
               size={u.sp(24)}
               color={entry.color ?? AppColors.secondaryText}
               {...decorative}
             />
-            <Text
-              style={[
-                styles.label,
-                { fontSize: u.sp(16) },
-                entry.color ? { color: entry.color } : null,
-              ]}
-            >
-              {entry.label}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
+          }
+          onPress={() => {
+            onDismiss();
+            entry.onPress();
+          }}
+        />
+      ))}
+    </BottomSheet>
+  );
+}
+
+/** A modal sheet on the bottom edge, its rows kept above the system's navigation bar. */
+export function BottomSheet({
+  title,
+  visible,
+  onDismiss,
+  testID,
+  children,
+}: {
+  title: string;
+  visible?: boolean;
+  onDismiss: () => void;
+  testID?: string;
+  children: ReactNode;
+}): ReactElement {
+  const u = useScreenUnits();
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <AppDialog
+      title={title}
+      visible={visible}
+      onDismiss={onDismiss}
+      style={[styles.sheet, { borderTopLeftRadius: u.r(16), borderTopRightRadius: u.r(16) }]}
+      testID={testID}
+    >
+      <View style={{ paddingTop: u.h(8), paddingBottom: u.h(8) + bottom }}>{children}</View>
     </AppDialog>
+  );
+}
+
+/** One row of a bottom sheet: its icon and label, as one button. */
+export function SheetRow({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: ReactNode;
+  color?: string;
+  onPress: () => void;
+}): ReactElement {
+  const u = useScreenUnits();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.entry,
+        { paddingHorizontal: u.w(24), height: u.h(56), gap: u.w(24) },
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      {icon}
+      <Text style={[styles.label, { fontSize: u.sp(16) }, color ? { color } : null]}>{label}</Text>
+    </Pressable>
   );
 }
 

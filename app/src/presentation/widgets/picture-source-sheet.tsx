@@ -1,14 +1,10 @@
 import type { ComponentProps, ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@/core/theme/icons';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
-import { serif } from '@/core/theme/fonts';
 import type { PictureSource } from '@/core/media/picture-picker';
 import { decorative } from './accessibility';
-import { AppDialog } from './app-dialog';
+import { BottomSheet, SheetRow } from './action-sheet';
 
 export const PICTURE_SHEET_LABEL = '添加图片';
 
@@ -36,60 +32,31 @@ export function PictureSourceSheet({
   onChoose: (source: PictureSource) => void;
 }): ReactElement {
   const u = useScreenUnits();
-  // The sheet reaches the bottom edge: keep its entries above the system's navigation bar.
-  const { bottom } = useSafeAreaInsets();
   return (
-    <AppDialog
+    <BottomSheet
       title={PICTURE_SHEET_LABEL}
       visible={visible}
       onDismiss={onDismiss}
-      style={[styles.sheet, { borderTopLeftRadius: u.r(16), borderTopRightRadius: u.r(16) }]}
       testID="picture-source-sheet"
     >
-      <View style={{ paddingTop: u.h(8), paddingBottom: u.h(8) + bottom }}>
-        {ENTRIES.map((entry) => (
-          <Pressable
-            key={entry.source}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
-            onPress={() => {
-              onDismiss();
-              onChoose(entry.source);
-            }}
-            style={({ pressed }) => [
-              styles.entry,
-              { paddingHorizontal: u.w(24), height: u.h(56), gap: u.w(24) },
-              pressed ? styles.pressed : null,
-            ]}
-          >
+      {ENTRIES.map((entry) => (
+        <SheetRow
+          key={entry.source}
+          label={entry.label}
+          icon={
             <MaterialIcons
               name={entry.icon}
               size={u.sp(24)}
               color={AppColors.secondaryText}
               {...decorative}
             />
-            <Text style={[styles.label, { fontSize: u.sp(16) }]}>{entry.label}</Text>
-          </Pressable>
-        ))}
-      </View>
-    </AppDialog>
+          }
+          onPress={() => {
+            onDismiss();
+            onChoose(entry.source);
+          }}
+        />
+      ))}
+    </BottomSheet>
   );
 }
-
-const styles = StyleSheet.create({
-  // Paper's dialog centres its box; the sheet sits on the bottom edge, full width.
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    marginHorizontal: 0,
-    marginVertical: 0,
-    borderBottomLeftRadius: 0,
-    borderBottomRightRadius: 0,
-    backgroundColor: AppColors.white,
-  },
-  entry: { flexDirection: 'row', alignItems: 'center' },
-  pressed: { backgroundColor: AppColors.outline },
-  label: { ...serif('400'), color: AppColors.text },
-});
