@@ -92,7 +92,10 @@ async function moderate(config: Config, command: string, args: string[]): Promis
   await withDb(config, async (db) => {
     const tags: string[] = [];
     const moderation = new ModerationService(db, null, {
-      publish: (t) => tags.push(...t),
+      publish: (t) => {
+        tags.push(...t);
+        return Promise.resolve();
+      },
       subscribe: () => () => {},
     });
     const id = await moderation.userIdByName(username);

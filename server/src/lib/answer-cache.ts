@@ -71,7 +71,11 @@ export interface AnswerCache {
 
 /** Carries "this data changed" to every cache that holds answers read from it. */
 export interface ChangeBus {
-  publish(tags: readonly string[]): void;
+  /**
+   * Settles once every node can hear the change (never rejects): a writer that awaits it before
+   * answering lets its client's next read, on any node, see the change.
+   */
+  publish(tags: readonly string[]): Promise<void>;
   subscribe(listener: (tags: readonly string[]) => void): () => void;
 }
 
@@ -79,8 +83,9 @@ export interface ChangeBus {
 export class LocalChangeBus implements ChangeBus {
   private readonly listeners = new Set<(tags: readonly string[]) => void>();
 
-  publish(tags: readonly string[]): void {
+  publish(tags: readonly string[]): Promise<void> {
     for (const listener of this.listeners) listener(tags);
+    return Promise.resolve();
   }
 
   subscribe(listener: (tags: readonly string[]) => void): () => void {

@@ -167,12 +167,13 @@ export class RedisChangeBus implements ChangeBus {
     this.watcher = watcher;
   }
 
-  publish(tags: readonly string[]): void {
+  async publish(tags: readonly string[]): Promise<void> {
     this.emit(tags);
     if (!this.up) return;
     const msg: Message = { from: this.node, tags: [...tags] };
-    // A lost message leaves other nodes stale: until this bus is back and tells them so.
-    this.publisher.publish(this.channel, JSON.stringify(msg)).catch((err: unknown) => {
+    // Redis has sent the message on to every subscriber when it answers. A lost message leaves
+    // other nodes stale: until this bus is back and tells them so.
+    await this.publisher.publish(this.channel, JSON.stringify(msg)).catch((err: unknown) => {
       this.down(err);
     });
   }

@@ -122,7 +122,7 @@ export class AccountService {
       return { content, files: [...new Set([...released, ...own])], told };
     });
     const posts = [...content.posts, ...content.touched];
-    this.changes?.publish([
+    await this.changes?.publish([
       userSessionsTag(userId),
       ...(content.posts.length > 0 ? [POST_LIST] : []),
       ...posts.flatMap((id) => [postTag(id), `comments:${id}`]),

@@ -96,8 +96,8 @@ export class AuthService {
     private readonly memory: SessionMemory | null = null,
   ) {}
 
-  private revoke(tags: string[]): void {
-    this.memory?.changes.publish(tags);
+  private async revoke(tags: string[]): Promise<void> {
+    await this.memory?.changes.publish(tags);
   }
 
   /** A new session, or null when the user's password is no longer the verified hash. */
@@ -299,7 +299,7 @@ export class AuthService {
       return true;
     });
     if (!changed) throw unauthorized(wrong);
-    this.revoke([userSessionsTag(user.id)]);
+    await this.revoke([userSessionsTag(user.id)]);
   }
 
   /**
@@ -317,7 +317,7 @@ export class AuthService {
     if (!user) return null;
     await this.db.transaction().execute((trx) => users.setRole(trx, user.id, role));
     // Cached sessions carry the role.
-    this.revoke([userSessionsTag(user.id)]);
+    await this.revoke([userSessionsTag(user.id)]);
     return users.publicUser({ ...user, role });
   }
 
@@ -343,6 +343,6 @@ export class AuthService {
   async logout(token: string): Promise<void> {
     const hash = tokenHash(token);
     await this.db.transaction().execute((trx) => sessions.deleteSession(trx, hash));
-    this.revoke([sessionTag(hash)]);
+    await this.revoke([sessionTag(hash)]);
   }
 }

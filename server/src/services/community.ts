@@ -54,10 +54,14 @@ export class CommunityService {
    * Tells the read caches what a committed write changed: a comment its post and comments
    * (pages listing the post carry its tag), a new or deleted post every list as well.
    */
-  private changed(postId: string | null, listChanged: boolean, told: string[] = []): void {
+  private async changed(
+    postId: string | null,
+    listChanged: boolean,
+    told: string[] = [],
+  ): Promise<void> {
     const tags = postId ? [postTag(postId), `comments:${postId}`] : [];
     for (const user of new Set(told)) tags.push(noticesTag(user));
-    this.changes?.publish(listChanged ? [POST_LIST, ...tags] : tags);
+    await this.changes?.publish(listChanged ? [POST_LIST, ...tags] : tags);
   }
 
   /**
@@ -124,7 +128,7 @@ export class CommunityService {
       });
       await this.uploads.attach(trx, user, images);
     });
-    this.changed(null, true);
+    await this.changed(null, true);
     return post;
   }
 
@@ -145,7 +149,7 @@ export class CommunityService {
       }
       return { released: await this.uploads.release(trx, await store.deletePost(trx, id)), told };
     });
-    this.changed(id, true, told);
+    await this.changed(id, true, told);
     await this.uploads.removeFiles(released, warn);
   }
 
@@ -248,7 +252,7 @@ export class CommunityService {
       throw err;
     }
     if (told === null) throw notFound('帖子不存在');
-    this.changed(comment.postId, false, told);
+    await this.changed(comment.postId, false, told);
     return comment;
   }
 
@@ -273,7 +277,7 @@ export class CommunityService {
         told,
       };
     });
-    this.changed(postId, false, told);
+    await this.changed(postId, false, told);
     await this.uploads.removeFiles(released, warn);
   }
 

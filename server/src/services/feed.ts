@@ -208,18 +208,18 @@ export class FeedService {
       if (isUniqueViolation(err)) throw conflict('该内容已存在');
       throw err;
     }
-    this.opts.changes?.publish([list]);
+    await this.opts.changes?.publish([list]);
   }
 
   async deleteVideo(id: string): Promise<void> {
     const done = await this.db.transaction().execute((trx) => store.deleteVideo(trx, id));
     if (!done) throw notFound('视频不存在');
-    this.opts.changes?.publish(['videos']);
+    await this.opts.changes?.publish(['videos']);
   }
 
   async deleteArticle(id: string): Promise<void> {
     const done = await this.db.transaction().execute((trx) => store.deleteArticle(trx, id));
     if (!done) throw notFound('文章不存在');
-    this.opts.changes?.publish(['articles']);
+    await this.opts.changes?.publish(['articles']);
   }
 }

@@ -290,7 +290,7 @@ export class ModerationService {
         `${days === null ? 'forever' : `${days}d`} until ${ban.bannedUntil}; closed ${closed}`,
       );
     });
-    this.changes?.publish([userSessionsTag(userId)]);
+    await this.changes?.publish([userSessionsTag(userId)]);
     return { ...publicBan(user), ...ban };
   }
 
@@ -302,7 +302,7 @@ export class ModerationService {
       await log(trx, adminId, 'unban', 'user', userId, null, null);
     });
     // Cached sessions carry the ban.
-    this.changes?.publish([userSessionsTag(userId)]);
+    await this.changes?.publish([userSessionsTag(userId)]);
     return { ...publicBan(user), ...ban };
   }
 
@@ -321,7 +321,7 @@ export class ModerationService {
       await deleteUserSessions(trx, userId);
       await log(trx, null, 'reset-password', 'user', userId, null, null);
     });
-    this.changes?.publish([userSessionsTag(userId)]);
+    await this.changes?.publish([userSessionsTag(userId)]);
     return password;
   }
 

@@ -53,13 +53,13 @@ export class NoticeService {
       .transaction()
       .execute((trx) => store.markRead(trx, user.id, id, nowIso()));
     if (done === 'missing') throw notFound('消息不存在');
-    if (done === 'read') this.changes?.publish([noticesTag(user.id)]);
+    if (done === 'read') await this.changes?.publish([noticesTag(user.id)]);
   }
 
   async markAllRead(user: User): Promise<void> {
     const n = await this.db
       .transaction()
       .execute((trx) => store.markAllRead(trx, user.id, nowIso()));
-    if (n > 0) this.changes?.publish([noticesTag(user.id)]);
+    if (n > 0) await this.changes?.publish([noticesTag(user.id)]);
   }
 }

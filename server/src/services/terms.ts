@@ -110,7 +110,7 @@ export class TermsService {
       .execute((trx) => users.acceptTerms(trx, user.id, version, nowIso()));
     if (!stored) throw notFound('用户不存在');
     // Checked sessions carry the version, on every node.
-    this.changes?.publish([userSessionsTag(user.id)]);
+    await this.changes?.publish([userSessionsTag(user.id)]);
     return users.publicUser({ ...user, termsVersion: version });
   }
 }
