@@ -12,63 +12,54 @@
  * during a sign-in flood, and the time from spawning to the first answer against a bare
  * node process. BENCH_SECONDS (default 3) per measurement.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { request } from 'undici';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
 import { newId } from '../src/lib/ids.js';
-import { hashPassword } from '../src/lib/passwords.js';
-import { usernameSkeleton } from '../src/lib/text.js';
 import { insertComment, insertPost } from '../src/store/community.js';
 import { insertArticle, insertVideo } from '../src/store/feed.js';
-import { insertUser } from '../src/store/users.js';
 import { rng, text } from './fill-text.js';
+import {
+  backendEnv,
+  benchDir,
+  fillStore,
+  fmt,
+  here,
+  insertBenchUser,
+  keptHeaders,
+  median,
+  PASSWORD,
+  serverRoot,
+  spawnChild,
+  startBackend,
+  startBare,
+  stop,
+  type BareTable,
+} from './harness.js';
 import { answersAt, freePort } from './ports.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARMUP = 0.5;
 const CONNECTIONS = 100;
 const WORKERS = 5;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverRoot = path.resolve(here, '..');
 const BOARDS = ['discussion', 'resource', 'media', 'chat'];
-const PASSWORD = 'bench-password';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-bench-'));
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const dataDir = benchDir();
 
 async function fill(): Promise<{ postId: string; usernames: string[] }> {
-  const db = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await migrateToLatest(db);
-  const hash = await hashPassword(PASSWORD);
   const rand = rng(14);
   const t0 = Date.parse('2025-01-01T00:00:00.000Z');
   const iso = (ms: number) => new Date(ms).toISOString();
   const users: { id: string; username: string }[] = [];
   const postIds: string[] = [];
-  await db.transaction().execute(async (trx) => {
+  await fillStore(dataDir, {}, async (trx, hash) => {
     for (let i = 0; i < 100; i += 1) {
       const u = { id: newId(t0 + i), username: `reader${i}` };
       users.push(u);
-      await insertUser(trx, {
-        ...u,
-        username_key: u.username,
-        username_skeleton: usernameSkeleton(u.username),
-        password_hash: hash,
-        role: 'user',
-        created_at: iso(t0 + i),
-      });
+      await insertBenchUser(trx, { ...u, hash, createdAt: iso(t0 + i) });
     }
     for (let i = 0; i < 10_000; i += 1) {
       const at = t0 + 86_400_000 + i * 60_000;
@@ -131,48 +122,7 @@ async function fill(): Promise<{ postId: string; usernames: string[] }> {
       });
     }
   });
-  await db.destroy();
   return { postId: postIds[postIds.length - 1]!, usernames: users.map((u) => u.username) };
-}
-
-function serverEnv(port: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    ADMIN_PASSWORD: 'bench-admin',
-    RATE_LIMIT_AUTH_PER_MINUTE: '1000000',
-    // Set to measure with the figures kept.
-    ...(process.env.METRICS_TOKEN ? { METRICS_TOKEN: process.env.METRICS_TOKEN } : {}),
-    ...extra,
-  };
-}
-
-async function startBackend(extra: Record<string, string> = {}) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['bin/vudo.cjs', 'start'], {
-    cwd: serverRoot,
-    env: serverEnv(port, extra),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  const base = `http://127.0.0.1:${port}`;
-  await answersAt(`${base}/health`, Date.now() + 15_000);
-  return { base, child, stop: () => stop(child) };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => {
-      children.delete(child);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 interface Load {
@@ -221,8 +171,6 @@ async function load(
   };
 }
 
-const fmt = (n: number, d = 0) =>
-  Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: d }) : '–';
 const kb = (n: number) => `${fmt(n / 1024, 1)} KB`;
 
 // ---------------------------------------------------------------------------------------
@@ -241,7 +189,7 @@ fs.writeFileSync(
   Array.from({ length: 12_000 }, (_, i) => `export const v${i} = ${i * 7} + "${i}";`).join('\n'),
 );
 
-const backend = await startBackend({ STATIC_DIR: webDir });
+const backend = await startBackend(dataDir, { STATIC_DIR: webDir });
 const routes: { name: string; path: string; headers: Record<string, string> }[] = [
   { name: 'posts page 1, all', path: '/community/posts?board=all&page=1', headers: {} },
   { name: 'posts page 1, one board', path: '/community/posts?board=chat&page=1', headers: {} },
@@ -254,33 +202,18 @@ const routes: { name: string; path: string; headers: Record<string, string> }[] 
 ];
 
 // The baseline answers each route's exact bytes with the backend's headers.
-const table: Record<string, { headers: Record<string, string>; body: string }> = {};
+const table: BareTable = {};
 const sizes: number[] = [];
 for (const [i, r] of routes.entries()) {
   const res = await request(backend.base + r.path, { headers: r.headers });
   const body = Buffer.from(await res.body.arrayBuffer());
   if (res.statusCode !== 200) throw new Error(`${r.path}: ${res.statusCode}`);
-  const headers: Record<string, string> = {};
-  for (const h of ['content-type', 'content-encoding', 'etag', 'vary']) {
-    const v = res.headers[h];
-    if (typeof v === 'string') headers[h] = v;
-  }
-  table[`/r${i}`] = { headers, body: body.toString('base64') };
+  const headers = keptHeaders(res.headers, ['content-type', 'content-encoding', 'etag', 'vary']);
+  table[`/r${i}`] = { headers, body };
   sizes.push(body.length);
 }
-const tableFile = path.join(dataDir, 'bare-routes.json');
-fs.writeFileSync(tableFile, JSON.stringify(table));
-const bare = spawn(process.execPath, [path.join(here, 'bare-server.mjs'), tableFile], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-children.add(bare);
-const barePort = await new Promise<number>((resolve) => {
-  readline.createInterface({ input: bare.stdout! }).on('line', (l) => {
-    const m = /^port (\d+)/.exec(l);
-    if (m) resolve(Number(m[1]));
-  });
-});
-const bareBase = `http://127.0.0.1:${barePort}`;
+const bare = await startBare(dataDir, table);
+const bareBase = bare.base;
 
 console.log(
   `\n${os.availableParallelism()} cores, Node ${process.version}; ${CONNECTIONS} connections, ` +
@@ -297,7 +230,7 @@ for (const [i, r] of routes.entries()) {
       `${fmt(base.rps)} | ${fmt(base.p99, 1)} ms | ${fmt(b.rps / base.rps, 2)} |`,
   );
 }
-await stop(bare);
+await bare.stop();
 
 // Static files alone, then while sign-ins keep every thread of the pool busy.
 const staticAlone = await load(backend.base, `/${bundle}`, { 'accept-encoding': 'br' }, 10);
@@ -331,19 +264,17 @@ await backend.stop();
 const RUNS = 7;
 async function firstAnswer(args: string[], env: NodeJS.ProcessEnv, port: number): Promise<number> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, args, { cwd: serverRoot, env, stdio: 'ignore' });
-  children.add(child);
+  const child = spawnChild(process.execPath, args, { cwd: serverRoot, env, stdio: 'ignore' });
   await answersAt(`http://127.0.0.1:${port}/health`, Date.now() + 15_000);
   const ms = performance.now() - t0;
   await stop(child);
   return ms;
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const backendStarts: number[] = [];
 const bareStarts: number[] = [];
 for (let i = 0; i < RUNS; i += 1) {
   const p1 = await freePort();
-  backendStarts.push(await firstAnswer(['bin/vudo.cjs', 'start'], serverEnv(p1), p1));
+  backendStarts.push(await firstAnswer(['bin/vudo.cjs', 'start'], backendEnv(dataDir, p1), p1));
   const p2 = await freePort();
   const bareCode = `require('node:http').createServer((q, s) => s.end('{"success":true}')).listen(${p2}, '127.0.0.1')`;
   bareStarts.push(await firstAnswer(['-e', bareCode], { PATH: process.env.PATH }, p2));

@@ -21,41 +21,33 @@
  * On SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names a server whose user may
  * create databases; BENCH_SKIP_SQLITE=1 runs PostgreSQL only.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { request } from 'undici';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
 import { newId } from '../src/lib/ids.js';
-import { hashPassword } from '../src/lib/passwords.js';
-import { usernameSkeleton } from '../src/lib/text.js';
 import { newToken, tokenHash } from '../src/lib/tokens.js';
 import { insertPost } from '../src/store/community.js';
 import { insertNotice } from '../src/store/notices.js';
-import { insertUser } from '../src/store/users.js';
-import { answersAt, freePort } from './ports.js';
+import {
+  benchDir,
+  fillStore,
+  fmt,
+  insertBenchUser,
+  onEachEngine,
+  serverRoot,
+  signInAccepting,
+  startBackend,
+  startBare,
+} from './harness.js';
 
 const READERS = 1_000;
 const POLL_EVERY_MS = 60_000;
 const SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 20);
 const NOTICES_EACH = 3;
-const PASSWORD = 'bench-password';
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverRoot = path.resolve(here, '..');
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-bench-'));
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const dataDir = benchDir();
 
 interface Reader {
   token: string;
@@ -64,30 +56,17 @@ interface Reader {
 
 /** The readers with their sessions and notices, a writer, and the writer's post. */
 async function fill(env: Record<string, string>) {
-  const db = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env }));
-  await migrateToLatest(db);
-  const hash = await hashPassword(PASSWORD);
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
   const readers: Reader[] = [];
-  const ids: string[] = [];
   const writerId = newId(now);
   const postIds: string[] = [];
-  await db.transaction().execute(async (trx) => {
-    const user = async (id: string, username: string) =>
-      insertUser(trx, {
-        id,
-        username,
-        username_key: username,
-        username_skeleton: usernameSkeleton(username),
-        password_hash: hash,
-        role: 'user',
-        created_at: iso(now),
-      });
+  await fillStore(dataDir, env, async (trx, hash) => {
+    const user = (id: string, username: string) =>
+      insertBenchUser(trx, { id, username, hash, createdAt: iso(now) });
     await user(writerId, 'writer');
     for (let i = 0; i < READERS; i += 1) {
       const id = newId(now);
-      ids.push(id);
       await user(id, `reader${i}`);
       const token = newToken();
       await trx
@@ -127,65 +106,17 @@ async function fill(env: Record<string, string>) {
       }
     }
   });
-  await db.destroy();
   return { readers, postIds };
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => {
-      children.delete(child);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-async function startBackend(env: Record<string, string>) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['bin/vudo.cjs', 'start'], {
-    cwd: serverRoot,
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ADMIN_PASSWORD: 'bench-admin',
-      RATE_LIMIT_AUTH_PER_MINUTE: '1000000',
-      RATE_LIMIT_CREATE_PER_MINUTE: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  await answersAt(`http://127.0.0.1:${port}/health`, Date.now() + 15_000);
-  return { port, pid: child.pid!, stop: () => stop(child) };
-}
-
 /** node:http answering the count's bytes and nothing else: what any request costs node. */
-async function startBare() {
-  const tableFile = path.join(dataDir, 'bare-routes.json');
-  const body = Buffer.from('{"success":true,"count":3}');
-  const headers = { 'content-type': 'application/json; charset=utf-8', etag: '"3-x"' };
-  fs.writeFileSync(
-    tableFile,
-    JSON.stringify({ '/community/notices/unread': { headers, body: body.toString('base64') } }),
-  );
-  const bare = spawn(process.execPath, [path.join(here, 'bare-server.mjs'), tableFile], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+const startBareCount = () =>
+  startBare(dataDir, {
+    '/community/notices/unread': {
+      headers: { 'content-type': 'application/json; charset=utf-8', etag: '"3-x"' },
+      body: Buffer.from('{"success":true,"count":3}'),
+    },
   });
-  children.add(bare);
-  const port = await new Promise<number>((resolve) => {
-    readline.createInterface({ input: bare.stdout! }).on('line', (l) => {
-      const m = /^port (\d+)/.exec(l);
-      if (m) resolve(Number(m[1]));
-    });
-  });
-  return { port, pid: bare.pid!, stop: () => stop(bare) };
-}
 
 /** CPU time of every thread of the process so far, in seconds. */
 function cpuSeconds(pid: number): number {
@@ -297,34 +228,19 @@ async function idle(server: { pid: number }, seconds: number): Promise<Phase> {
   };
 }
 
-const fmt = (n: number, d = 0) =>
-  Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: d }) : '–';
 const pct = (x: number) => `${fmt(x * 100, 2)} %`;
 
 async function run(engine: string, env: Record<string, string>): Promise<void> {
   const { readers, postIds } = await fill(env);
-  const bare = await startBare();
+  const bare = await startBareCount();
   await new Promise((r) => setTimeout(r, 2_000));
   const bareIdle = await idle(bare, SECONDS);
   const barePolls = await measure(bare, readers, { i: 0 }, { seconds: SECONDS });
   await bare.stop();
-  const server = await startBackend(env);
-  const base = `http://127.0.0.1:${server.port}`;
+  const server = await startBackend(dataDir, env);
+  const { base } = server;
   // A writer whose comments give readers notices in phase 4.
-  const legal = await request(`${base}/legal`);
-  const { version } = (await legal.body.json()) as { version: string };
-  const signIn = await request(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'writer', password: PASSWORD }),
-  });
-  const { token } = (await signIn.body.json()) as { token: string };
-  const accepted = await request(`${base}/auth/accept-terms`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ version }),
-  });
-  await accepted.body.dump();
+  const token = await signInAccepting(base, 'writer');
 
   // Settle after the start before the baseline.
   await new Promise((r) => setTimeout(r, 2_000));
@@ -385,21 +301,5 @@ console.log(
 );
 console.log('| Engine | Load | Polls/s | Answers | Server CPU | Per poll |');
 console.log('|---|---|---|---|---|---|');
-if (!process.env.BENCH_SKIP_SQLITE) await run('SQLite', {});
-
-const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
-if (pgUrl) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  const name = `vudo_bench_${process.pid}`;
-  await admin.query(`CREATE DATABASE ${name}`);
-  try {
-    const url = new URL(pgUrl);
-    url.pathname = `/${name}`;
-    await run('PostgreSQL', { DATABASE_URL: url.toString() });
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
-}
+await onEachEngine(run);
 process.exit(0);

@@ -13,25 +13,28 @@
  * measurement; BENCH_SKIP_SQLITE=1 runs PostgreSQL only. Each writer comments on its own
  * posts; with BENCH_NOTICES=1 on another's, so that every comment tells its post's author.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { request } from 'undici';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
 import { newId } from '../src/lib/ids.js';
-import { hashPassword } from '../src/lib/passwords.js';
-import { usernameSkeleton } from '../src/lib/text.js';
 import { insertPost } from '../src/store/community.js';
-import { insertUser } from '../src/store/users.js';
 import { rng, text } from './fill-text.js';
-import { answersAt, freePort } from './ports.js';
+import {
+  benchDir,
+  fillStore,
+  fmt,
+  here,
+  insertBenchUser,
+  keptHeaders,
+  median,
+  onEachEngine,
+  serverRoot,
+  signInAccepting,
+  startBackend,
+  startBare,
+} from './harness.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARMUP = 0.5;
@@ -40,42 +43,27 @@ const WORKERS = 5;
 const WRITERS = 20;
 const COMMENTS_PER_SECOND = 50;
 const PAGE = '/community/posts?board=all&page=1';
-const PASSWORD = 'bench-password';
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverRoot = path.resolve(here, '..');
 const BOARDS = ['discussion', 'resource', 'media', 'chat'];
 /** Page 1's posts are the writers' in turn: a shift of one puts each comment on another's. */
 const POST_SHIFT = process.env.BENCH_NOTICES ? 1 : 0;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-bench-'));
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const dataDir = benchDir();
 
 /** Users and 2,000 posts; returns the ids of the newest 20, the ones page 1 shows. */
 async function fill(env: Record<string, string>): Promise<string[]> {
-  const db = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env }));
-  await migrateToLatest(db);
-  const hash = await hashPassword(PASSWORD);
   const rand = rng(21);
   const t0 = Date.parse('2025-01-01T00:00:00.000Z');
   const iso = (ms: number) => new Date(ms).toISOString();
   const ids: string[] = [];
   const users: string[] = [];
-  await db.transaction().execute(async (trx) => {
+  await fillStore(dataDir, env, async (trx, hash) => {
     for (let i = 0; i < WRITERS; i += 1) {
-      const username = `writer${i}`;
       users.push(newId(t0 + i));
-      await insertUser(trx, {
+      await insertBenchUser(trx, {
         id: users[i]!,
-        username,
-        username_key: username,
-        username_skeleton: usernameSkeleton(username),
-        password_hash: hash,
-        role: 'user',
-        created_at: iso(t0 + i),
+        username: `writer${i}`,
+        hash,
+        createdAt: iso(t0 + i),
       });
     }
     for (let i = 0; i < 2_000; i += 1) {
@@ -93,61 +81,7 @@ async function fill(env: Record<string, string>): Promise<string[]> {
       });
     }
   });
-  await db.destroy();
   return ids.slice(-20);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => {
-      children.delete(child);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-async function startBackend(env: Record<string, string>) {
-  const port = await freePort();
-  // BENCH_NODE_ARGS (e.g. --cpu-prof) to see where the backend's time goes
-  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, 'bin/vudo.cjs', 'start'], {
-    cwd: serverRoot,
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ADMIN_PASSWORD: 'bench-admin',
-      RATE_LIMIT_AUTH_PER_MINUTE: '1000000',
-      RATE_LIMIT_CREATE_PER_MINUTE: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  const base = `http://127.0.0.1:${port}`;
-  await answersAt(`${base}/health`, Date.now() + 15_000);
-  return { base, stop: () => stop(child) };
-}
-
-async function startBare(headers: Record<string, string>, body: Buffer) {
-  const tableFile = path.join(dataDir, 'bare-routes.json');
-  fs.writeFileSync(tableFile, JSON.stringify({ '/r': { headers, body: body.toString('base64') } }));
-  const bare = spawn(process.execPath, [path.join(here, 'bare-server.mjs'), tableFile], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(bare);
-  const port = await new Promise<number>((resolve) => {
-    readline.createInterface({ input: bare.stdout! }).on('line', (l) => {
-      const m = /^port (\d+)/.exec(l);
-      if (m) resolve(Number(m[1]));
-    });
-  });
-  return { base: `http://127.0.0.1:${port}`, stop: () => stop(bare) };
 }
 
 interface Planned {
@@ -201,10 +135,6 @@ async function load(origin: string, urlPath: string, plan?: Planned[]): Promise<
   };
 }
 
-const fmt = (n: number, d = 0) =>
-  Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: d }) : '–';
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 async function timed(url: string, init: Parameters<typeof request>[1] = {}): Promise<number> {
   const t0 = performance.now();
   const res = await request(url, init);
@@ -215,27 +145,13 @@ async function timed(url: string, init: Parameters<typeof request>[1] = {}): Pro
 
 async function run(engine: string, env: Record<string, string>): Promise<void> {
   const postIds = await fill(env);
-  const backend = await startBackend(env);
+  // BENCH_NODE_ARGS (e.g. --cpu-prof) to see where the backend's time goes
+  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const backend = await startBackend(dataDir, env, { nodeArgs });
   const tokens: string[] = [];
   // The writers were made in the store: they accept the terms in force before they write.
-  const legal = await request(`${backend.base}/legal`);
-  const { version } = (await legal.body.json()) as { version: string };
   for (let i = 0; i < WRITERS; i += 1) {
-    const res = await request(`${backend.base}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: `writer${i}`, password: PASSWORD }),
-    });
-    const json = (await res.body.json()) as { token?: string };
-    if (!json.token) throw new Error(`sign-in failed: ${res.statusCode}`);
-    const accepted = await request(`${backend.base}/auth/accept-terms`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${json.token}` },
-      body: JSON.stringify({ version }),
-    });
-    await accepted.body.dump();
-    if (accepted.statusCode !== 200) throw new Error(`terms not accepted: ${accepted.statusCode}`);
-    tokens.push(json.token);
+    tokens.push(await signInAccepting(backend.base, `writer${i}`));
   }
   let n = 0;
   const comment = (): Planned => {
@@ -265,15 +181,11 @@ async function run(engine: string, env: Record<string, string>): Promise<void> {
 
   const first = await request(backend.base + PAGE);
   const body = Buffer.from(await first.body.arrayBuffer());
-  const headers: Record<string, string> = {};
-  for (const h of ['content-type', 'etag', 'vary']) {
-    const v = first.headers[h];
-    if (typeof v === 'string') headers[h] = v;
-  }
+  const headers = keptHeaders(first.headers, ['content-type', 'etag', 'vary']);
   // The bare server's rate before the backend's loads and again after them, averaged: the
   // machine's drift over the run counts on both sides.
   const bareRate = async () => {
-    const bare = await startBare(headers, body);
+    const bare = await startBare(dataDir, { '/r': { headers, body } });
     const l = await load(bare.base, '/r');
     await bare.stop();
     return l;
@@ -371,21 +283,5 @@ console.log(
 );
 console.log('| Engine | Load | Reads/s | Read p99 | Of bare reads-only |');
 console.log('|---|---|---|---|---|');
-if (!process.env.BENCH_SKIP_SQLITE) await run('SQLite', {});
-
-const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
-if (pgUrl) {
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  const name = `vudo_bench_${process.pid}`;
-  await admin.query(`CREATE DATABASE ${name}`);
-  try {
-    const url = new URL(pgUrl);
-    url.pathname = `/${name}`;
-    await run('PostgreSQL', { DATABASE_URL: url.toString() });
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
-}
+await onEachEngine(run);
 process.exit(0);

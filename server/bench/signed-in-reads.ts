@@ -13,67 +13,53 @@
  * BENCH_SERVER_DIR=/elsewhere/server runs another checkout's server with the same load, for
  * a before/after comparison.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { request } from 'undici';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
 import { newId } from '../src/lib/ids.js';
-import { hashPassword } from '../src/lib/passwords.js';
-import { usernameSkeleton } from '../src/lib/text.js';
 import { insertComment, insertPost } from '../src/store/community.js';
 import { insertArticle } from '../src/store/feed.js';
-import { insertUser } from '../src/store/users.js';
 import { rng, text } from './fill-text.js';
-import { answersAt, freePort } from './ports.js';
+import {
+  benchDir,
+  fillStore,
+  fmt,
+  here,
+  insertBenchUser,
+  keptHeaders,
+  median,
+  PASSWORD,
+  serverRoot as ownRoot,
+  startBackend,
+  startBare,
+  type BareTable,
+} from './harness.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const WARMUP = 0.5;
 const CONNECTIONS = 100;
 const WORKERS = 5;
-const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = process.env.BENCH_SERVER_DIR
   ? path.resolve(process.env.BENCH_SERVER_DIR)
-  : path.resolve(here, '..');
-const PASSWORD = 'bench-password';
+  : ownRoot;
 const ORIGIN = 'http://localhost:8081';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vudo-bench-'));
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const dataDir = benchDir();
 
 async function fill(): Promise<string> {
-  const db = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await migrateToLatest(db);
-  const hash = await hashPassword(PASSWORD);
   const rand = rng(21);
   const t0 = Date.parse('2025-01-01T00:00:00.000Z');
   const iso = (ms: number) => new Date(ms).toISOString();
   const users: string[] = [];
   let last = '';
-  await db.transaction().execute(async (trx) => {
+  await fillStore(dataDir, {}, async (trx, hash) => {
     for (let i = 0; i < 20; i += 1) {
       const id = newId(t0 + i);
       users.push(id);
-      await insertUser(trx, {
-        id,
-        username: `reader${i}`,
-        username_key: `reader${i}`,
-        username_skeleton: usernameSkeleton(`reader${i}`),
-        password_hash: hash,
-        role: 'user',
-        created_at: iso(t0 + i),
-      });
+      await insertBenchUser(trx, { id, username: `reader${i}`, hash, createdAt: iso(t0 + i) });
     }
     for (let i = 0; i < 2_000; i += 1) {
       const at = t0 + 86_400_000 + i * 60_000;
@@ -118,7 +104,6 @@ async function fill(): Promise<string> {
       });
     }
   });
-  await db.destroy();
   return last;
 }
 
@@ -152,31 +137,10 @@ async function load(origin: string, urlPath: string, headers: Record<string, str
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const fmt = (n: number, d = 0) =>
-  Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: d }) : '–';
-
 // ---------------------------------------------------------------------------------------
 const postId = await fill();
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverRoot, stdio: 'inherit' });
-const port = await freePort();
-const backend = spawn(process.execPath, ['bin/vudo.cjs', 'start'], {
-  cwd: serverRoot,
-  env: {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    ADMIN_PASSWORD: 'bench-admin',
-    RATE_LIMIT_AUTH_PER_MINUTE: '1000000',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-children.add(backend);
-const base = `http://127.0.0.1:${port}`;
-await answersAt(`${base}/health`, Date.now() + 15_000);
+const { base } = await startBackend(dataDir, {}, { root: serverRoot });
 
 const login = await request(`${base}/auth/login`, {
   method: 'POST',
@@ -199,40 +163,24 @@ const routes = [
 const rows = routes.flatMap((r) => ways.map((w) => ({ ...r, way: w.name, headers: w.headers })));
 
 // The baseline answers each row's exact bytes with the headers the backend gave it.
-const table: Record<string, { headers: Record<string, string>; body: string }> = {};
+const table: BareTable = {};
 const sizes: number[] = [];
 for (const [i, r] of rows.entries()) {
   const res = await request(base + r.path, { headers: r.headers });
   const body = Buffer.from(await res.body.arrayBuffer());
   if (res.statusCode !== 200) throw new Error(`${r.path} ${r.way}: ${res.statusCode}`);
-  const headers: Record<string, string> = {};
-  for (const h of [
+  const headers = keptHeaders(res.headers, [
     'content-type',
     'content-encoding',
     'etag',
     'vary',
     'access-control-allow-origin',
     'x-content-type-options',
-  ]) {
-    const v = res.headers[h];
-    if (typeof v === 'string') headers[h] = v;
-  }
-  table[`/r${i}`] = { headers, body: body.toString('base64') };
+  ]);
+  table[`/r${i}`] = { headers, body };
   sizes.push(body.length);
 }
-const tableFile = path.join(dataDir, 'bare-routes.json');
-fs.writeFileSync(tableFile, JSON.stringify(table));
-const bare = spawn(process.execPath, [path.join(here, 'bare-server.mjs'), tableFile], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-children.add(bare);
-const barePort = await new Promise<number>((resolve) => {
-  readline.createInterface({ input: bare.stdout! }).on('line', (l) => {
-    const m = /^port (\d+)/.exec(l);
-    if (m) resolve(Number(m[1]));
-  });
-});
-const bareBase = `http://127.0.0.1:${barePort}`;
+const bareBase = (await startBare(dataDir, table)).base;
 
 console.log(
   `\nSigned-in and cross-origin reads: ${os.availableParallelism()} cores, Node ` +
