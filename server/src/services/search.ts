@@ -4,7 +4,7 @@ import { badRequest } from '../errors.js';
 import { formatCursor, parseCursor } from '../lib/list-cursor.js';
 import { excerpt, matchRanges } from '../lib/search-marks.js';
 import { searchStore } from '../store/search.js';
-import type { Article, Post, SearchKind, SearchStore, Video } from '../store/types.js';
+import type { Article, Post, SearchKind, SearchRows, SearchStore, Video } from '../store/types.js';
 
 export type SearchQuery = Static<typeof searchQuery>;
 type Found = Static<typeof searchAnswers.found>;
@@ -15,13 +15,11 @@ const PAGE = { default: 10, max: 50 };
 const GROUPS = { article: 'articles', video: 'videos', post: 'posts' } as const;
 
 /** Where the next page of a group starts: its list's time and the id of the page's last item. */
-const KEY_TIME: { [K in SearchKind]: (row: RowOf<K>) => string } = {
+const KEY_TIME: { [K in SearchKind]: (row: SearchRows[K]) => string } = {
   article: (a) => a.publishTime,
   video: (v) => v.publishTime ?? v.addedAt,
   post: (p) => p.createdAt,
 };
-
-type RowOf<K extends SearchKind> = K extends 'article' ? Article : K extends 'video' ? Video : Post;
 
 function feedHit<T extends Article | Video>(row: T, query: string) {
   const line = excerpt(row.description, query);
@@ -87,7 +85,7 @@ export class SearchService {
     limit: number,
   ) {
     const { rows, scannedTo } = await this.store.search(query, kind, after, limit + 1);
-    const shown = rows.slice(0, limit) as RowOf<K>[];
+    const shown = rows.slice(0, limit);
     const last = shown.at(-1);
     // A short query scans a bounded stretch per page: the next page goes on past it.
     const next =

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
+import { SEARCHED, searchTable, type SearchedTable } from '../db/search-index.js';
 import type { ArticlesTable, VideosTable } from '../db/schema.js';
 import { toPost, type PostRow } from './community.js';
 import { toArticle, toVideo } from './feed.js';
@@ -34,7 +35,8 @@ export function ftsPhrase(query: string): string {
 }
 
 interface Shape {
-  table: 'posts' | 'articles' | 'videos';
+  /** searched in the columns that its index covers */
+  table: SearchedTable;
   /** what the list is ordered by, newest first, then `id` */
   time: RawBuilder<unknown>;
   /** the rows and the columns read from them */
@@ -43,7 +45,6 @@ interface Shape {
   from: (sqlite: boolean) => RawBuilder<unknown>;
   join?: RawBuilder<unknown>;
   where?: RawBuilder<unknown>;
-  columns: readonly string[];
   alias: string;
 }
 
@@ -56,7 +57,6 @@ const SHAPES: Record<SearchKind, Shape> = {
     // Read newest first, so that a page stops at its last row: the index is the order.
     from: (sqlite) => (sqlite ? sql`posts p indexed by posts_created` : sql`posts p`),
     join: sql`join users u on u.id = p.author_id`,
-    columns: ['title', 'content'],
     alias: 'p',
   },
   article: {
@@ -64,7 +64,6 @@ const SHAPES: Record<SearchKind, Shape> = {
     time: sql`a.publish_time`,
     select: sql`a.*`,
     from: () => sql`articles a`,
-    columns: ['title', 'description', 'author'],
     alias: 'a',
   },
   video: {
@@ -74,7 +73,6 @@ const SHAPES: Record<SearchKind, Shape> = {
     from: () => sql`videos v`,
     // Hidden videos are not in the feed: not in its search either.
     where: sql`v.visible = 1`,
-    columns: ['title', 'description', 'author'],
     alias: 'v',
   },
 };
@@ -155,9 +153,9 @@ function sqliteSearch(db: Db): SearchStore {
         const test = hasCase(query)
           ? (c: string) => sql`${col(c)} like ${likePattern(query)} escape '\\'`
           : (c: string) => sql`instr(${col(c)}, ${query}) > 0`;
-        return scan(db, kind, anyOf(s.columns.map(test)), after, limit);
+        return scan(db, kind, anyOf(SEARCHED[s.table].map(test)), after, limit);
       }
-      const fts = sql.table(`${s.table}_search`);
+      const fts = sql.table(searchTable(s.table));
       const matches = sql`${sql.ref(`${s.alias}.rowid`)} in
         (select rowid from ${fts} where ${fts} match ${ftsPhrase(query)})`;
       return { rows: await rowsOf(db, kind, matches, after, null, limit), scannedTo: null };
@@ -178,9 +176,11 @@ function postgresSearch(db: Db): SearchStore {
         const test = hasCase(query)
           ? (c: string) => sql`strpos(lower(${col(c)}), lower(${query})) > 0`
           : (c: string) => sql`strpos(${col(c)}, ${query}) > 0`;
-        return scan(db, kind, anyOf(s.columns.map(test)), after, limit);
+        return scan(db, kind, anyOf(SEARCHED[s.table].map(test)), after, limit);
       }
-      const matches = anyOf(s.columns.map((c) => sql`${col(c)} ilike ${likePattern(query)}`));
+      const matches = anyOf(
+        SEARCHED[s.table].map((c) => sql`${col(c)} ilike ${likePattern(query)}`),
+      );
       return { rows: await rowsOf(db, kind, matches, after, null, limit), scannedTo: null };
     },
   };
