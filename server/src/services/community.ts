@@ -135,17 +135,14 @@ export class CommunityService {
   /** Deletes the post, its comments and the images of theirs that nothing else of theirs carries. */
   async deletePost(user: User, id: string, warn?: Warn): Promise<void> {
     const { released, told } = await this.db.transaction().execute(async (trx) => {
-      const authorId = await store.lockPost(trx, id);
-      if (authorId === null) throw notFound('帖子不存在');
-      if (!canDelete(user, authorId)) throw forbidden('无权删除该帖子');
+      const post = await store.lockPost(trx, id);
+      if (post === null) throw notFound('帖子不存在');
+      if (!canDelete(user, post.author_id)) throw forbidden('无权删除该帖子');
       // The notices of its comments go with it; its author hears of a removal by another.
       const told = await notices.deletePostNotices(trx, id);
-      if (authorId !== user.id) {
-        const post = await store.getPost(trx, id);
-        if (post) {
-          await this.noticeRemoval(trx, authorId, post.id, null, post.title, post.content);
-          told.push(authorId);
-        }
+      if (post.author_id !== user.id) {
+        await this.noticeRemoval(trx, post.author_id, id, null, post.title, post.content);
+        told.push(post.author_id);
       }
       return { released: await this.uploads.release(trx, await store.deletePost(trx, id)), told };
     });

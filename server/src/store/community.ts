@@ -164,17 +164,21 @@ export async function postAuthor(db: Db, id: string): Promise<string | null> {
 }
 
 /**
- * Within a transaction: the post's author, its row locked until the end on PostgreSQL, so
- * that no comment (nor its notices) lands on it meanwhile. Null when there is no such post.
+ * Within a transaction: the post's author, title and text, its row locked until the end on
+ * PostgreSQL, so that no comment (nor its notices) lands on it meanwhile. Null when there is
+ * no such post.
  */
-export async function lockPost(trx: Db, id: string): Promise<string | null> {
+export async function lockPost(
+  trx: Db,
+  id: string,
+): Promise<Pick<PostsTable, 'author_id' | 'title' | 'content'> | null> {
   const r = await trx
     .selectFrom('posts')
-    .select('author_id')
+    .select(['author_id', 'title', 'content'])
     .where('id', '=', id)
     .$if(isPostgres(trx), (q) => q.forUpdate())
     .executeTakeFirst();
-  return r?.author_id ?? null;
+  return r ?? null;
 }
 
 export async function insertPost(db: Db, row: Omit<PostsTable, 'comment_count'>): Promise<void> {
