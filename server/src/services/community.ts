@@ -4,7 +4,7 @@ import type { ChangeBus } from '../lib/answer-cache.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { isForeignKeyViolation } from '../lib/db-errors.js';
 import { newId } from '../lib/ids.js';
-import { formatCursor, parseCursor, type ListKey } from '../lib/list-cursor.js';
+import { afterKey, cursorPage } from '../lib/list-cursor.js';
 import { noticesTag } from '../lib/unread-counts.js';
 import * as store from '../store/community.js';
 import * as notices from '../store/notices.js';
@@ -21,12 +21,6 @@ const USER_LIST_LIMIT = 100;
 
 export type NewPost = Static<typeof bodies.newPost>;
 export type NewComment = Static<typeof bodies.newComment>;
-
-function cursorKey(text: string): ListKey {
-  const key = parseCursor(text);
-  if (!key) throw badRequest('分页游标无效');
-  return key;
-}
 
 /** The cache tag of every list of posts, and of one post (its page and the lists showing it). */
 export const POST_LIST = 'posts';
@@ -74,7 +68,7 @@ export class CommunityService {
     }
     if (page < 1 || pageSize < 1) throw badRequest('分页参数无效');
     const size = Math.min(pageSize, MAX_PAGE_SIZE);
-    const from = before === null ? null : cursorKey(before);
+    const from = afterKey(before);
     const shown = board === 'all' ? null : board;
     const rows = from
       ? await store.listPostsBefore(this.db, shown, size + 1, from)
@@ -184,12 +178,11 @@ export class CommunityService {
   async commentsPage(postId: string, after: string | null, limit: number | null) {
     const size = Math.min(limit ?? COMMENT_PAGE.default, COMMENT_PAGE.max);
     if (size < 1) throw badRequest('分页参数无效');
-    const from = after === null ? null : cursorKey(after);
+    const from = afterKey(after);
     if (!(await store.postExists(this.db, postId))) throw notFound('帖子不存在');
     const rows = await store.listComments(this.db, postId, { after: from, limit: size + 1 });
-    const comments = rows.slice(0, size);
-    const last = comments.at(-1);
-    return { comments, nextCursor: rows.length > size && last ? formatCursor(last) : null };
+    const { shown, nextCursor } = cursorPage(rows, size);
+    return { comments: shown, nextCursor };
   }
 
   async createComment(user: User, input: NewComment): Promise<Comment> {

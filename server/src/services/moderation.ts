@@ -13,7 +13,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import type { ChangeBus } from '../lib/answer-cache.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { newId, nowIso } from '../lib/ids.js';
-import { formatCursor, parseCursor } from '../lib/list-cursor.js';
+import { afterKey, cursorPage } from '../lib/list-cursor.js';
 import { argon2id, type PasswordHasher } from '../lib/passwords.js';
 import { userSessionsTag } from '../lib/session-cache.js';
 import { usernameKey } from '../lib/text.js';
@@ -332,12 +332,9 @@ export class ModerationService {
 
   async log(after: string | null, limit: number | null) {
     const size = pageSize(limit);
-    const from = after === null ? null : parseCursor(after);
-    if (after !== null && !from) throw badRequest('分页游标无效');
-    const rows = await store.listLog(this.db, size + 1, from);
-    const entries = rows.slice(0, size);
-    const last = entries.at(-1);
-    return { entries, nextCursor: rows.length > size && last ? formatCursor(last) : null };
+    const rows = await store.listLog(this.db, size + 1, afterKey(after));
+    const { shown, nextCursor } = cursorPage(rows, size);
+    return { entries: shown, nextCursor };
   }
 }
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import type { ChangeBus } from '../lib/answer-cache.js';
 import { nowIso } from '../lib/ids.js';
-import { formatCursor, parseCursor } from '../lib/list-cursor.js';
+import { afterKey, cursorPage } from '../lib/list-cursor.js';
 import { noticesTag, type Unread, type UnreadCounts } from '../lib/unread-counts.js';
 import * as store from '../store/notices.js';
 import type { Notice, User } from '../store/types.js';
@@ -25,12 +25,9 @@ export class NoticeService {
   ): Promise<{ notices: Notice[]; nextCursor: string | null }> {
     const size = Math.min(limit ?? PAGE.default, PAGE.max);
     if (size < 1) throw badRequest('分页参数无效');
-    const from = after === null ? null : parseCursor(after);
-    if (after !== null && !from) throw badRequest('分页游标无效');
-    const rows = await store.listNotices(this.db, user.id, size + 1, from);
-    const notices = rows.slice(0, size);
-    const last = notices.at(-1);
-    return { notices, nextCursor: rows.length > size && last ? formatCursor(last) : null };
+    const rows = await store.listNotices(this.db, user.id, size + 1, afterKey(after));
+    const { shown, nextCursor } = cursorPage(rows, size);
+    return { notices: shown, nextCursor };
   }
 
   /**
