@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TAB_ROUTES } from '@/core/navigation/linking';
 import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { currentPageProvider } from '@/presentation/providers/current-page-provider';
@@ -24,7 +25,7 @@ export const TABS: readonly { label: string; icon: IconName; selectedIcon: IconN
 ];
 
 /** The tab whose badge counts the unread notices. */
-const PROFILE_TAB = 3;
+const PROFILE_TAB = TAB_ROUTES.indexOf('profile');
 
 type KeyEvent = { nativeEvent: { key: string }; preventDefault: () => void };
 

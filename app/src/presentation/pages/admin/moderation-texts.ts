@@ -1,12 +1,11 @@
 import { DateTimeUtils } from '@/core/utils/date-time-utils';
-import {
-  REPORT_REASON_KEYS,
-  type BanDuration,
-  type BannedUser,
-  type ModerationEntry,
-  type ReasonCounts,
-  type ReportReason,
+import type {
+  BanDuration,
+  BannedUser,
+  ModerationEntry,
+  ReasonCounts,
 } from '@/data/models/moderation-model';
+import { REPORT_REASONS } from '@/presentation/pages/community/report-rules';
 
 /** What moderation shows of reports, bans and the log, in the administrators' words. */
 
@@ -21,14 +20,6 @@ export const BAN_CHOICES: readonly { readonly value: BanDuration; readonly label
 ];
 
 const TARGET_NAMES: Record<string, string> = { post: '帖子', comment: '评论', user: '用户' };
-
-const REASON_NAMES: Record<ReportReason, string> = {
-  spam: '垃圾广告',
-  porn: '色情低俗',
-  abuse: '辱骂攻击',
-  illegal: '违法违规',
-  other: '其他',
-};
 
 const ACTION_NAMES: Record<string, string> = {
   ignore: '忽略举报',
@@ -46,10 +37,10 @@ export function targetName(targetType: string): string {
   return TARGET_NAMES[targetType] ?? targetType;
 }
 
-/** "垃圾广告 2 · 辱骂攻击 1": the reasons given, in a fixed order. */
+/** "垃圾广告 2 · 辱骂攻击 1": the reasons given, named and ordered as the reporter saw them. */
 export function reasonSummary(reasons: ReasonCounts): string {
-  return REPORT_REASON_KEYS.filter((key) => reasons[key] > 0)
-    .map((key) => `${REASON_NAMES[key]} ${reasons[key]}`)
+  return REPORT_REASONS.filter(({ reason }) => reasons[reason] > 0)
+    .map(({ reason, label }) => `${label} ${reasons[reason]}`)
     .join(' · ');
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { TAB_ROUTES } from '@/core/navigation/linking';
+import { watchForeground } from '@/core/network/recovery-events';
 import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { BoardConfig, type PostModel } from '@/data/models/post-model';
 import type { CommunityState } from '@/presentation/providers/community-provider';
@@ -15,12 +16,7 @@ const COMMUNITY_TAB = TAB_ROUTES.indexOf('community');
 /** False while the app is in the background (on the web: while the page is hidden). */
 function useInForeground(): boolean {
   const [foreground, setForeground] = useState(AppState.currentState !== 'background');
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (status) =>
-      setForeground(status !== 'background'),
-    );
-    return () => subscription.remove();
-  }, []);
+  useEffect(() => watchForeground(setForeground), []);
   return foreground;
 }
 

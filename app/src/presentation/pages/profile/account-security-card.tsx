@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { describeError } from '@/core/logging/debug-log';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
@@ -13,7 +12,7 @@ import { messengerProvider } from '@/presentation/messages/messenger';
 import { communityProvider } from '@/presentation/providers/community-provider';
 import { decorative } from '@/presentation/widgets/accessibility';
 import { ChangePasswordDialog, DeleteAccountDialog } from './account-security-dialogs';
-import { CardHeading, ProfileCard, profileStyles, type IconName } from './profile-card';
+import { CardEntry, CardHeading, ProfileCard, profileStyles, type IconName } from './profile-card';
 
 /** The dialogs of the card. */
 export type AccountDialogName = 'password' | 'delete';
@@ -115,40 +114,25 @@ function SecurityRow({
 }) {
   const u = useScreenUnits();
   return (
-    <Pressable
-      role="button"
-      accessibilityRole="button"
+    <CardEntry
       accessibilityLabel={title}
-      accessibilityState={{ disabled: busy, busy }}
-      aria-busy={busy}
-      aria-disabled={busy}
-      disabled={busy}
       onPress={onPress}
+      paddingVertical={14}
+      busy={busy}
       testID={`account-security-${icon}`}
-      style={[profileStyles.row, { paddingVertical: u.h(14), gap: u.w(12) }]}
-    >
-      <MaterialIcons
-        name={icon}
-        size={u.sp(22)}
-        color={color === AppColors.text ? AppColors.secondaryText : color}
-        {...decorative}
-      />
-      <View style={profileStyles.fill}>
-        <Text style={[profileStyles.body, { fontSize: u.sp(15), color }]}>{title}</Text>
-        {busy && busyText ? (
-          <Text style={[profileStyles.grey, { fontSize: u.sp(12) }]}>{busyText}</Text>
-        ) : null}
-      </View>
-      {busy ? (
-        <ActivityIndicator size="small" color={AppColors.navy} {...decorative} />
-      ) : (
+      leading={
         <MaterialIcons
-          name="chevron-right"
+          name={icon}
           size={u.sp(22)}
-          color={AppColors.secondaryText}
+          color={color === AppColors.text ? AppColors.secondaryText : color}
           {...decorative}
         />
-      )}
-    </Pressable>
+      }
+    >
+      <Text style={[profileStyles.body, { fontSize: u.sp(15), color }]}>{title}</Text>
+      {busy && busyText ? (
+        <Text style={[profileStyles.grey, { fontSize: u.sp(12) }]}>{busyText}</Text>
+      ) : null}
+    </CardEntry>
   );
 }

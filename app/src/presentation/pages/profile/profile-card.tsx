@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppColors } from '@/core/theme/colors';
@@ -104,36 +104,53 @@ export function ListCard<T>({
   );
 }
 
-/** A tappable entry of a card: `leading`, then `children` taking the free width, a chevron. */
+/**
+ * A tappable entry of a card: `leading`, then `children` taking the free width, a chevron.
+ * While `busy` a spinner stands for the chevron and the entry takes no press.
+ */
 export function CardEntry({
   accessibilityLabel,
   onPress,
   paddingVertical,
   leading,
+  busy = false,
+  testID,
   children,
 }: {
   accessibilityLabel: string;
   onPress: () => void;
   paddingVertical: number;
   leading: ReactNode;
+  busy?: boolean;
+  testID?: string;
   children: ReactNode;
 }) {
   const u = useScreenUnits();
   return (
     <Pressable
+      role="button"
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: busy, busy }}
+      aria-busy={busy}
+      aria-disabled={busy}
+      disabled={busy}
       onPress={onPress}
+      testID={testID}
       style={[profileStyles.row, { paddingVertical: u.h(paddingVertical), gap: u.w(12) }]}
     >
       {leading}
       <View style={profileStyles.fill}>{children}</View>
-      <MaterialIcons
-        name="chevron-right"
-        size={u.sp(22)}
-        color={AppColors.secondaryText}
-        {...decorative}
-      />
+      {busy ? (
+        <ActivityIndicator size="small" color={AppColors.navy} {...decorative} />
+      ) : (
+        <MaterialIcons
+          name="chevron-right"
+          size={u.sp(22)}
+          color={AppColors.secondaryText}
+          {...decorative}
+        />
+      )}
     </Pressable>
   );
 }
