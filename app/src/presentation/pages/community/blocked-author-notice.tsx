@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
@@ -16,9 +17,15 @@ export function BlockedAuthorNotice({ userId, name }: { userId: string; name: st
   const blockList = useProvider(blockListProvider);
   const messenger = useProvider(messengerProvider);
   const mounted = useMounted();
+  // The button waits for the backend: a second tap would send a second unblock.
+  const [busy, setBusy] = useState(false);
   const unblock = async () => {
+    if (busy) return;
+    setBusy(true);
     const outcome = await blockList.unblock(userId);
-    if (mounted.current) messenger.showMessage(outcome.ok ? '已取消屏蔽' : outcome.error);
+    if (!mounted.current) return;
+    setBusy(false);
+    messenger.showMessage(outcome.ok ? '已取消屏蔽' : outcome.error);
   };
   return (
     <View testID="blocked-author-notice" style={[styles.box, { gap: u.h(12) }]}>
@@ -35,6 +42,7 @@ export function BlockedAuthorNotice({ userId, name }: { userId: string; name: st
         mode="outlined"
         textColor={AppColors.navy}
         accessibilityLabel={unblockLabel(name)}
+        disabled={busy}
         onPress={() => void unblock()}
       >
         {UNBLOCK_TEXT}
