@@ -94,6 +94,11 @@ export class CommunityState {
   }
 }
 
+/** The signed-in user's id; null when signed out. */
+export function signedInId(state: CommunityState): string | null {
+  return state.isLoggedIn ? (state.currentUser?.id ?? null) : null;
+}
+
 /**
  * The community's view model: the session of `CommunityService` and the posts of the current
  * board, for the community screens and the profile tab. Never throws to its callers.
