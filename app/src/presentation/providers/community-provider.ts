@@ -293,7 +293,7 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
   }
 
   /** The signed-in user accepts `version` of the terms; the state's user follows. */
-  async acceptTerms(version: string): Promise<{ success: boolean; error: string | null }> {
+  async acceptTerms(version: string): Promise<AccountResult> {
     const result = await this._service.acceptTerms(version);
     const user = this._service.currentUser;
     if (result.success && user !== null && this.state.isLoggedIn) {
