@@ -6,18 +6,13 @@ import {
   BACKEND_ADMIN_PASSWORD as ADMIN_PASSWORD,
   BACKEND_HOOK_TIMEOUT_MS,
 } from './backend-server';
-import { closedPortBase, startFixtureServer, type FixtureServer } from './fixture-server';
+import {
+  closedPortBase,
+  metadataPage,
+  startFixtureServer,
+  type FixtureServer,
+} from './fixture-server';
 import { suiteBackend } from './suite-backend';
-
-function page(title: string, description: string, published: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8">
-<title>${title}</title>
-<meta property="og:title" content="${title}">
-<meta property="og:description" content="${description}">
-<meta name="author" content="作者乙">
-<meta property="article:published_time" content="${published}">
-</head><body><p>正文</p></body></html>`;
-}
 
 /** The marked stretches of a text. */
 const marked = (text: string, ranges: readonly MatchRange[]) =>
@@ -44,10 +39,15 @@ describe('SearchService against the real backend', () => {
     articles = new MetadataService(suite.backend.base);
     const { service: community } = await suite.accounts.register('书友丙');
 
-    pages.route('GET', '/night', {
-      raw: page('长夜读书会：青梧篇', '这一期长夜读书会读的是青梧的旧作。', '2025-03-01T02:00:00Z'),
-      contentType: 'text/html; charset=utf-8',
-    });
+    pages.route(
+      'GET',
+      '/night',
+      metadataPage({
+        title: '长夜读书会：青梧篇',
+        description: '这一期长夜读书会读的是青梧的旧作。',
+        published: '2025-03-01T02:00:00Z',
+      }),
+    );
     if (!(await articles.addArticle(`${pages.base}/night`, ADMIN_PASSWORD))) {
       throw new Error('the article was not added');
     }
