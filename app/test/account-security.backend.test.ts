@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { waitFor } from '@testing-library/react-native';
-import { captureDebugLog } from '@/core/logging/debug-log';
-import { initKeyValueStore, openBox } from '@/core/storage/key-value-store';
+import { openBox } from '@/core/storage/key-value-store';
 import {
   AUTH_TOKEN_KEY,
   CommunityService,
@@ -10,37 +9,28 @@ import {
   USER_DATA_KEY,
 } from '@/data/services/community-service';
 import { CommunityViewModel } from '@/presentation/providers/community-provider';
-import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
 import { TINY_PNG } from './community-screens';
-import { fileUploadForm } from './pushed-page';
+import { suiteBackend } from './suite-backend';
 
 const node = (globalThis as unknown as { __nodeFetch: { fetch: typeof fetch } }).__nodeFetch;
 
 describe("the signed-in user's own account, against the real backend", () => {
-  let backend: TestBackend | undefined;
-  const services: CommunityService[] = [];
-  const viewModels: CommunityViewModel[] = [];
   const lines: string[] = [];
+  const suite = suiteBackend(
+    { RATE_LIMIT_AUTH_PER_MINUTE: '1000', RATE_LIMIT_CREATE_PER_MINUTE: '1000' },
+    (line) => lines.push(line),
+  );
+  const viewModels: CommunityViewModel[] = [];
   /** Every password and token of the run: none may reach a log line. */
   const secrets = new Set<string>();
-  let stopCapture: () => void = () => {};
   const box = () => openBox(SESSION_BOX, { encrypted: true });
 
-  beforeAll(async () => {
-    backend = await startBackend({
-      RATE_LIMIT_AUTH_PER_MINUTE: '1000',
-      RATE_LIMIT_CREATE_PER_MINUTE: '1000',
-    });
-    fs.writeFileSync(path.join(backend.dataDir, 'tiny.png'), TINY_PNG);
-    await initKeyValueStore();
-    stopCapture = captureDebugLog((line) => lines.push(line));
-  }, BACKEND_HOOK_TIMEOUT_MS);
+  beforeAll(() => {
+    fs.writeFileSync(path.join(suite.backend.dataDir, 'tiny.png'), TINY_PNG);
+  });
 
-  afterAll(async () => {
-    stopCapture();
+  afterAll(() => {
     for (const v of viewModels) v.dispose();
-    for (const s of services) s.dispose();
-    await backend?.stop();
   });
 
   beforeEach(() => {
@@ -52,11 +42,7 @@ describe("the signed-in user's own account, against the real backend", () => {
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 
-  function client(): CommunityService {
-    const service = new CommunityService(backend!.base, { uploadForm: fileUploadForm });
-    services.push(service);
-    return service;
-  }
+  const client = (): CommunityService => suite.accounts.client();
 
   /** A signed-in client of a new account, with the view model the profile uses over it. */
   async function account(username: string, password: string) {
@@ -75,7 +61,7 @@ describe("the signed-in user's own account, against the real backend", () => {
 
   const statusWith = async (route: string, token: string | null) =>
     (
-      await node.fetch(`${backend!.base}${route}`, {
+      await node.fetch(`${suite.backend.base}${route}`, {
         headers: token === null ? {} : { Authorization: `Bearer ${token}` },
       })
     ).status;
@@ -128,7 +114,7 @@ describe("the signed-in user's own account, against the real backend", () => {
       images: [],
     });
     await service.createComment({ postId: post!.id, content: '自己的评论', images: [] });
-    const blockedNow = await node.fetch(`${backend!.base}/community/block`, {
+    const blockedNow = await node.fetch(`${suite.backend.base}/community/block`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${service.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ userId: blocked.id }),
@@ -153,7 +139,7 @@ describe("the signed-in user's own account, against the real backend", () => {
     expect(doc.blocks).toEqual([expect.objectContaining({ userId: blocked.id })]);
     expect(doc.reports).toEqual([]);
     // The text itself, not the client's copy of it.
-    const raw = await node.fetch(`${backend!.base}/account/export`, {
+    const raw = await node.fetch(`${suite.backend.base}/account/export`, {
       headers: { Authorization: `Bearer ${service.token}` },
     });
     const rawDoc = JSON.parse(await raw.text()) as Record<string, unknown>;
@@ -166,7 +152,7 @@ describe("the signed-in user's own account, against the real backend", () => {
   it('deletes the account with its posts, pictures and the comments under them; a wrong password deletes nothing', async () => {
     const { service, viewModel, user, token } = await account('注销者', 'pw-注销-1234');
     const { service: neighbour } = await account('邻居', 'pw-邻居-1234');
-    const picture = await service.uploadImage(path.join(backend!.dataDir, 'tiny.png'));
+    const picture = await service.uploadImage(path.join(suite.backend.dataDir, 'tiny.png'));
     expect(picture).toMatch(/\/uploads\//);
     const post = await service.createPost({
       board: 'chat',

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { captureDebugLog } from '@/core/logging/debug-log';
-import { initKeyValueStore } from '@/core/storage/key-value-store';
 import type { ReportGroup } from '@/data/models/moderation-model';
 import { CommunityService } from '@/data/services/community-service';
-import { BACKEND_HOOK_TIMEOUT_MS, startBackend, type TestBackend } from './backend-server';
+import { BACKEND_HOOK_TIMEOUT_MS } from './backend-server';
 import { TINY_PNG } from './community-screens';
 import { memoryBox } from './memory-box';
 import { fileUploadForm } from './pushed-page';
+import { suiteBackend } from './suite-backend';
 
 const node = (globalThis as unknown as { __nodeFetch: { fetch: typeof fetch } }).__nodeFetch;
 const DAY_MS = 86_400_000;
@@ -21,28 +20,25 @@ interface Member {
 }
 
 describe('moderation calls against the real backend', () => {
-  let backend: TestBackend | undefined;
-  const services: CommunityService[] = [];
   let lines: string[] = [];
-  let stopCapture: () => void = () => {};
-  let admin: Member;
-
-  beforeAll(async () => {
-    backend = await startBackend({
+  const suite = suiteBackend(
+    {
       RATE_LIMIT_AUTH_PER_MINUTE: '1000',
       RATE_LIMIT_CREATE_PER_MINUTE: '1000',
       RATE_LIMIT_REPORT_PER_HOUR: '1000',
-    });
-    fs.writeFileSync(path.join(backend.dataDir, 'tiny.png'), TINY_PNG);
-    await initKeyValueStore();
-    stopCapture = captureDebugLog((line) => lines.push(line));
+    },
+    (line) => lines.push(line),
+  );
+  const services: CommunityService[] = [];
+  let admin: Member;
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(suite.backend.dataDir, 'tiny.png'), TINY_PNG);
     admin = await member('管理员', true);
   }, BACKEND_HOOK_TIMEOUT_MS);
 
-  afterAll(async () => {
-    stopCapture();
+  afterAll(() => {
     for (const s of services) s.dispose();
-    await backend?.stop();
   });
 
   beforeEach(() => {
@@ -51,7 +47,7 @@ describe('moderation calls against the real backend', () => {
 
   function client(): CommunityService {
     const box = memoryBox();
-    const service = new CommunityService(backend!.base, {
+    const service = new CommunityService(suite.backend.base, {
       openSessionBox: () => box,
       openDeviceBox: () => memoryBox(),
       uploadForm: fileUploadForm,
@@ -68,7 +64,7 @@ describe('moderation calls against the real backend', () => {
     const service = client();
     const registered = await service.register(name, password, true);
     if (!registered.success || !registered.user) throw new Error(`${name}: ${registered.error}`);
-    if (isAdmin) await backend!.promote(name);
+    if (isAdmin) await suite.backend.promote(name);
     // The role comes with the sign-in answer.
     const auth = await service.login(name, password);
     if (!auth.token || !auth.user) throw new Error(`${name}: ${auth.error}`);
@@ -94,7 +90,7 @@ describe('moderation calls against the real backend', () => {
     reason: string,
     note: string | null = null,
   ) {
-    const res = await node.fetch(`${backend!.base}/community/report`, {
+    const res = await node.fetch(`${suite.backend.base}/community/report`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${reporter.token}` },
       body: JSON.stringify({ targetType, targetId, reason, note }),
@@ -137,7 +133,7 @@ describe('moderation calls against the real backend', () => {
   it('groups open reports by item, most reported first, through the cursor', async () => {
     const author = await member('作者');
     const [r1, r2, r3] = [await member('举报者'), await member('举报者'), await member('举报者')];
-    const picture = await author.service.uploadImage(path.join(backend!.dataDir, 'tiny.png'));
+    const picture = await author.service.uploadImage(path.join(suite.backend.dataDir, 'tiny.png'));
     if (!picture) throw new Error('no upload');
     const loud = await post(author, '被举报三次', [picture]);
     const quiet = await post(author, '被举报一次');

@@ -8,17 +8,7 @@ import {
   startBackend,
   type TestBackend,
 } from './backend-server';
-import { startFixtureServer, type FixtureServer } from './fixture-server';
-
-function page(title: string, published: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8">
-<title>${title}</title>
-<meta property="og:title" content="${title}">
-<meta property="og:description" content="关于${title}">
-<meta name="author" content="作者乙">
-<meta property="article:published_time" content="${published}">
-</head><body><p>正文</p></body></html>`;
-}
+import { metadataPage, startFixtureServer, type FixtureServer } from './fixture-server';
 
 describe('content services against the real backend', () => {
   let pages: FixtureServer;
@@ -30,14 +20,16 @@ describe('content services against the real backend', () => {
 
   beforeAll(async () => {
     pages = await startFixtureServer();
-    pages.route('GET', '/article-1', {
-      raw: page('一篇文章', '2025-01-26T02:30:00Z'),
-      contentType: 'text/html; charset=utf-8',
-    });
-    pages.route('GET', '/video-1', {
-      raw: page('一段视频', '2024-03-01T08:00:00+08:00'),
-      contentType: 'text/html; charset=utf-8',
-    });
+    pages.route(
+      'GET',
+      '/article-1',
+      metadataPage({ title: '一篇文章', published: '2025-01-26T02:30:00Z' }),
+    );
+    pages.route(
+      'GET',
+      '/video-1',
+      metadataPage({ title: '一段视频', published: '2024-03-01T08:00:00+08:00' }),
+    );
     backend = await startBackend({
       METADATA_ALLOW_PRIVATE: 'true',
       RATE_LIMIT_ADMIN_PER_MINUTE: '1000',

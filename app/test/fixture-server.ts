@@ -167,3 +167,23 @@ export function redirect(location: string, status = 302): FixtureAnswer {
     },
   };
 }
+
+/** A web page with what the backend reads of an article or a video: title, summary, author, time. */
+export function metadataPage(page: {
+  title: string;
+  published: string;
+  description?: string;
+  author?: string;
+}): FixtureAnswer {
+  const { title, published, description = `关于${title}`, author = '作者乙' } = page;
+  return {
+    raw: `<!doctype html><html><head><meta charset="utf-8">
+<title>${title}</title>
+<meta property="og:title" content="${title}">
+<meta property="og:description" content="${description}">
+<meta name="author" content="${author}">
+<meta property="article:published_time" content="${published}">
+</head><body><p>正文</p></body></html>`,
+    contentType: 'text/html; charset=utf-8',
+  };
+}

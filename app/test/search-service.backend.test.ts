@@ -1,63 +1,53 @@
-import { captureDebugLog } from '@/core/logging/debug-log';
 import type { MatchRange } from '@/data/models/search-model';
-import { CommunityService } from '@/data/services/community-service';
 import { MetadataService } from '@/data/services/metadata-service';
 import { SearchService } from '@/data/services/search-service';
 import { FAILURE_UNREACHABLE } from '@/data/services/service-support';
 import {
   BACKEND_ADMIN_PASSWORD as ADMIN_PASSWORD,
   BACKEND_HOOK_TIMEOUT_MS,
-  startBackend,
-  type TestBackend,
 } from './backend-server';
-import { closedPortBase, startFixtureServer, type FixtureServer } from './fixture-server';
-import { memoryBox } from './memory-box';
-
-function page(title: string, description: string, published: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8">
-<title>${title}</title>
-<meta property="og:title" content="${title}">
-<meta property="og:description" content="${description}">
-<meta name="author" content="作者乙">
-<meta property="article:published_time" content="${published}">
-</head><body><p>正文</p></body></html>`;
-}
+import {
+  closedPortBase,
+  metadataPage,
+  startFixtureServer,
+  type FixtureServer,
+} from './fixture-server';
+import { suiteBackend } from './suite-backend';
 
 /** The marked stretches of a text. */
 const marked = (text: string, ranges: readonly MatchRange[]) =>
   ranges.map(([s, e]) => text.slice(s, e));
 
 describe('SearchService against the real backend', () => {
-  let pages: FixtureServer;
-  let backend: TestBackend | undefined;
-  let search: SearchService;
-  let community: CommunityService;
-  let articles: MetadataService;
   const lines: string[] = [];
-  let stopCapture: () => void = () => {};
-
-  beforeAll(async () => {
-    pages = await startFixtureServer();
-    backend = await startBackend({
+  const suite = suiteBackend(
+    {
       METADATA_ALLOW_PRIVATE: 'true',
       RATE_LIMIT_ADMIN_PER_MINUTE: '1000',
       RATE_LIMIT_AUTH_PER_MINUTE: '1000',
       RATE_LIMIT_CREATE_PER_MINUTE: '1000',
-    });
-    search = new SearchService(backend.base);
-    articles = new MetadataService(backend.base);
-    const box = memoryBox();
-    community = new CommunityService(backend.base, {
-      openSessionBox: () => box,
-      openDeviceBox: () => memoryBox(),
-    });
-    const signedUp = await community.register('书友丙', 'pw-书友丙-1234', true);
-    if (!signedUp.success) throw new Error(`register: ${signedUp.error}`);
+    },
+    (line) => lines.push(line),
+  );
+  let pages: FixtureServer;
+  let search: SearchService;
+  let articles: MetadataService;
 
-    pages.route('GET', '/night', {
-      raw: page('长夜读书会：青梧篇', '这一期长夜读书会读的是青梧的旧作。', '2025-03-01T02:00:00Z'),
-      contentType: 'text/html; charset=utf-8',
-    });
+  beforeAll(async () => {
+    pages = await startFixtureServer();
+    search = new SearchService(suite.backend.base);
+    articles = new MetadataService(suite.backend.base);
+    const { service: community } = await suite.accounts.register('书友丙');
+
+    pages.route(
+      'GET',
+      '/night',
+      metadataPage({
+        title: '长夜读书会：青梧篇',
+        description: '这一期长夜读书会读的是青梧的旧作。',
+        published: '2025-03-01T02:00:00Z',
+      }),
+    );
     if (!(await articles.addArticle(`${pages.base}/night`, ADMIN_PASSWORD))) {
       throw new Error('the article was not added');
     }
@@ -70,15 +60,11 @@ describe('SearchService against the real backend', () => {
         throw new Error(`the post ${p.title} was not made`);
       }
     }
-    stopCapture = captureDebugLog((line) => lines.push(line));
   }, BACKEND_HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
-    stopCapture();
     search?.dispose();
     articles?.dispose();
-    community?.dispose();
-    await backend?.stop();
     await pages?.close();
   });
 

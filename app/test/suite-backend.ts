@@ -11,17 +11,21 @@ export interface SuiteBackend {
 
 /**
  * A backend of the calling suite's own, over a fresh store, started before its tests and
- * stopped after them, with an account maker on it; the clients' debug lines are kept quiet.
- * Call it in the suite's body, where Jest takes hooks.
+ * stopped after them, with an account maker on it; the clients' debug lines go to `log`, else
+ * nowhere. Call it in the suite's body, where Jest takes hooks; the suite's own `beforeAll`
+ * hooks, declared after the call, run once the backend is up.
  */
-export function suiteBackend(env: Record<string, string>): SuiteBackend {
+export function suiteBackend(
+  env: Record<string, string>,
+  log: (line: string) => void = () => {},
+): SuiteBackend {
   const suite = {} as { backend: TestBackend; accounts: Accounts };
   let stopCapture: () => void = () => {};
   beforeAll(async () => {
     suite.backend = await startBackend(env);
     await initKeyValueStore();
     suite.accounts = new Accounts(suite.backend.base);
-    stopCapture = captureDebugLog(() => {});
+    stopCapture = captureDebugLog(log);
   }, BACKEND_HOOK_TIMEOUT_MS);
   afterAll(async () => {
     stopCapture();

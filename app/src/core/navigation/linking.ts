@@ -1,6 +1,6 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import { RouteNames } from '@/core/utils/route-generator';
-import { postIdOfPath, postPath } from './post-address';
+import { postIdOfPath, postPath, safeDecode } from './post-address';
 
 /** Screens of the root stack: every named route goes through one screen. */
 export type RootStackParamList = {
@@ -121,12 +121,4 @@ function tabPath(tabs: NestedState | undefined): string {
 
 function encodePath(name: string): string {
   return name.startsWith('/') ? encodeURI(name) : `/${encodeURI(name)}`;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }

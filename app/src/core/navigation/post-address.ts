@@ -46,7 +46,8 @@ export function postIdOfAddress(origin: string, address: string): string | null 
   return postIdOfPath(path);
 }
 
-function safeDecode(text: string): string {
+/** `text` decoded; as it is when it holds a "%" that begins no escape. */
+export function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

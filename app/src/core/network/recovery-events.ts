@@ -10,16 +10,11 @@ function isForeground(status: AppStateStatus | null | undefined): boolean | null
 
 /** The device's reports, NetInfo and AppState, fed to `trigger`; answers how to stop. */
 export function watchRecoveryEvents(trigger: RecoveryTrigger): () => void {
-  const now = isForeground(AppState.currentState);
-  if (now !== null) trigger.foreground(now);
+  const stopForeground = watchForeground((shown) => trigger.foreground(shown));
   const stopNetInfo = NetInfo.addEventListener((state) => trigger.connectivity(state.isConnected));
-  const appState = AppState.addEventListener('change', (status) => {
-    const foreground = isForeground(status);
-    if (foreground !== null) trigger.foreground(foreground);
-  });
   return () => {
     stopNetInfo();
-    appState.remove();
+    stopForeground();
   };
 }
 

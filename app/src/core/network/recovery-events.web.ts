@@ -3,17 +3,15 @@ import type { RecoveryTrigger } from './failed-loads';
 /** The browser's reports, `online`/`offline` and page visibility, fed to `trigger`. */
 export function watchRecoveryEvents(trigger: RecoveryTrigger): () => void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
-  const visibility = () => trigger.foreground(document.visibilityState === 'visible');
   const online = () => trigger.online();
   const offline = () => trigger.connectivity(false);
-  visibility();
+  const stopForeground = watchForeground((shown) => trigger.foreground(shown));
   window.addEventListener('online', online);
   window.addEventListener('offline', offline);
-  document.addEventListener('visibilitychange', visibility);
   return () => {
     window.removeEventListener('online', online);
     window.removeEventListener('offline', offline);
-    document.removeEventListener('visibilitychange', visibility);
+    stopForeground();
   };
 }
 

@@ -67,3 +67,22 @@ export function readObject(json: JsonObject, key: string): JsonObject | null {
   if (!isJsonObject(v)) throw wrongType(key, 'an object', v);
   return v;
 }
+
+// The same readers for a value the record cannot do without: absent or null fails too.
+
+function required<T>(value: T | null, key: string): T {
+  if (value === null) throw new JsonTypeError(`"${key}" is missing`);
+  return value;
+}
+
+export function requiredText(json: JsonObject, key: string): string {
+  return required(readText(json, key), key);
+}
+
+export function requiredInt(json: JsonObject, key: string): number {
+  return required(readInt(json, key), key);
+}
+
+export function requiredObject(json: JsonObject, key: string): JsonObject {
+  return required(readObject(json, key), key);
+}

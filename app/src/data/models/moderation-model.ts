@@ -1,11 +1,11 @@
 import {
   asJsonObject,
-  JsonTypeError,
   readInt,
-  readObject,
   readText,
   readTextList,
-  type JsonObject,
+  requiredInt,
+  requiredObject,
+  requiredText,
 } from '@/data/json/json-readers';
 
 /** What a report names: a post, a comment or an account. */
@@ -14,24 +14,6 @@ export const REPORT_REASON_KEYS = ['spam', 'porn', 'abuse', 'illegal', 'other'] 
 export type ReportReason = (typeof REPORT_REASON_KEYS)[number];
 /** How long an administrator bans for. */
 export type BanDuration = '1d' | '7d' | 'forever';
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = readText(json, key);
-  if (value === null) throw new JsonTypeError(`"${key}" is missing`);
-  return value;
-}
-
-function requiredInt(json: JsonObject, key: string): number {
-  const value = readInt(json, key);
-  if (value === null) throw new JsonTypeError(`"${key}" is missing`);
-  return value;
-}
-
-function requiredObject(json: JsonObject, key: string): JsonObject {
-  const value = readObject(json, key);
-  if (value === null) throw new JsonTypeError(`"${key}" is missing`);
-  return value;
-}
 
 export interface BannedUserJson {
   id: string;

@@ -1,10 +1,9 @@
 import {
   asJsonObject,
-  JsonTypeError,
   readBool,
   readObject,
   readText,
-  type JsonObject,
+  requiredText,
 } from '@/data/json/json-readers';
 
 /** What a notice tells: a comment on one's post, a reply to one, or a removal by an administrator. */
@@ -25,12 +24,6 @@ export interface NoticeModelJson {
   excerpt: string;
   createdAt: string;
   read: boolean;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = readText(json, key);
-  if (value === null) throw new JsonTypeError(`"${key}" is missing`);
-  return value;
 }
 
 /** One notice of the signed-in reader, as the 消息 screen lists it. */

@@ -17,16 +17,13 @@ import {
 const NO_CHANGE_PASSWORD_ROUTE = 'cannot post /auth/change-password';
 const NO_CHANGE_PASSWORD_ROUTE_TEXT = '服务端未部署修改密码接口，请先更新后端';
 
-export interface ChangePasswordResult {
-  success: boolean;
-  error: string | null;
-}
-
-/** The outcome of a signed-in user's account call: the backend's words on a refusal. */
+/** The outcome of an account call: the backend's words on a refusal. */
 export interface AccountResult {
   success: boolean;
   error: string | null;
 }
+
+export type ChangePasswordResult = AccountResult;
 
 /** The signed-in user's data as the backend sent it (a JSON document), or why it failed. */
 export type DataExport =
@@ -70,7 +67,7 @@ export class CommunityAccounts {
    * Records that the signed-in user accepted `version` of the terms; the session keeps the
    * user the backend answers. Gives the backend's words on a refusal, null on success.
    */
-  async acceptTerms(version: string): Promise<{ success: boolean; error: string | null }> {
+  async acceptTerms(version: string): Promise<AccountResult> {
     try {
       const res = await this._client.http.post<unknown>(`${this._baseUrl}/auth/accept-terms`, {
         version,

@@ -6,17 +6,22 @@ import {
   type BanDuration,
 } from '@/data/models/moderation-model';
 import type { CommunitySession } from './community-session';
-import { guardedCall, notDone, ok, succeeded, type CallResult } from './service-results';
+import {
+  getCursorPage,
+  guardedCall,
+  notDone,
+  ok,
+  succeeded,
+  type CallResult,
+  type CursorPage,
+} from './service-results';
 import { bodyField, idSegment } from './service-support';
 
 /** A call's outcome: its value, or why it failed in words for the administrator. */
 export type ModerationResult<T> = CallResult<T>;
 
 /** A run of a list; `nextCursor` asks for the run after it, null after the last. */
-export interface ModerationPage<T> {
-  readonly items: readonly T[];
-  readonly nextCursor: string | null;
-}
+export type ModerationPage<T> = CursorPage<T>;
 
 export type ReportResolution = 'ignore' | 'delete';
 
@@ -114,20 +119,9 @@ export class CommunityModeration {
     limit: number | undefined,
     operation: string,
   ): Promise<ModerationResult<ModerationPage<T>>> {
-    return this._call(operation, async () => {
-      const params: Record<string, string | number> = {};
-      if (after !== null) params.after = after;
-      if (limit !== undefined) params.limit = limit;
-      const res = await this._client.http.get<unknown>(this._baseUrl + path, { params });
-      const list = succeeded(res) ? bodyField(res.data, key) : undefined;
-      if (!Array.isArray(list)) return notDone(res);
-      const next = bodyField(res.data, 'nextCursor');
-      return ok({
-        // One element that does not read fails the whole run.
-        items: list.map(read),
-        nextCursor: typeof next === 'string' && next !== '' ? next : null,
-      });
-    });
+    return this._call(operation, () =>
+      getCursorPage(this._client, this._baseUrl + path, key, read, after, limit),
+    );
   }
 
   private _call<T>(

@@ -1,17 +1,22 @@
 import type { HttpClient } from '@/core/http/http-client';
 import { NoticeModel } from '@/data/models/notice-model';
 import type { CommunitySession } from './community-session';
-import { guardedCall, notDone, ok, succeeded, type CallResult } from './service-results';
+import {
+  getCursorPage,
+  guardedCall,
+  notDone,
+  ok,
+  succeeded,
+  type CallResult,
+  type CursorPage,
+} from './service-results';
 import { bodyField } from './service-support';
 
 /** A call's outcome: its value, or why it failed in words for the reader. */
 export type NoticeResult<T> = CallResult<T>;
 
 /** A run of notices, newest first; `nextCursor` asks for the run after it, null after the last. */
-export interface NoticePage {
-  readonly items: readonly NoticeModel[];
-  readonly nextCursor: string | null;
-}
+export type NoticePage = CursorPage<NoticeModel>;
 
 /** The unread count, or `null` when the backend said it has not changed since the last answer. */
 export type UnreadCount = NoticeResult<number | null>;
@@ -35,22 +40,16 @@ export class CommunityNotices {
   ) {}
 
   loadNotices(after: string | null, limit?: number): Promise<NoticeResult<NoticePage>> {
-    return this._call('loadNotices', async () => {
-      const params: Record<string, string | number> = {};
-      if (after !== null) params.after = after;
-      if (limit !== undefined) params.limit = limit;
-      const res = await this._client.http.get<unknown>(`${this._baseUrl}/community/notices`, {
-        params,
-      });
-      const list = succeeded(res) ? bodyField(res.data, 'notices') : undefined;
-      if (!Array.isArray(list)) return notDone(res);
-      const next = bodyField(res.data, 'nextCursor');
-      return ok({
-        // One notice that does not read fails the whole run.
-        items: list.map(NoticeModel.fromJson),
-        nextCursor: typeof next === 'string' && next !== '' ? next : null,
-      });
-    });
+    return this._call('loadNotices', () =>
+      getCursorPage(
+        this._client,
+        `${this._baseUrl}/community/notices`,
+        'notices',
+        NoticeModel.fromJson,
+        after,
+        limit,
+      ),
+    );
   }
 
   /** The unread count; `value` null when it is the one answered last for this session. */

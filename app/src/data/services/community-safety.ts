@@ -1,9 +1,10 @@
 import type { HttpClient } from '@/core/http/http-client';
 import { errorStatus } from '@/core/http/http-client';
 import { BlockModel } from '@/data/models/block-model';
+import type { ReportReason, ReportTarget } from '@/data/models/moderation-model';
 import type { CommunitySession } from './community-session';
+import { saidIn, succeeded } from './service-results';
 import {
-  bodyField,
   describeFailure,
   failureReason,
   fetchList,
@@ -11,8 +12,7 @@ import {
   idSegment,
 } from './service-support';
 
-export type ReportTarget = 'post' | 'comment' | 'user';
-export type ReportReason = 'spam' | 'porn' | 'abuse' | 'illegal' | 'other';
+export type { ReportReason, ReportTarget };
 
 export interface NewReport {
   targetType: ReportTarget;
@@ -82,21 +82,12 @@ export class CommunitySafety {
   ): Promise<SafetyOutcome> {
     try {
       const res = await request();
-      if (res.status === 200 && bodyField(res.data, 'success') === true) return DONE;
-      const said = bodyField(res.data, 'error');
-      return { ok: false, status: res.status, error: wordsOf(said) ?? FAILURE_UNREADABLE };
+      if (succeeded(res)) return DONE;
+      return { ok: false, status: res.status, error: saidIn(res.data) ?? FAILURE_UNREADABLE };
     } catch (error) {
       this._session.log(`${operation} error: ${describeFailure(error)}`);
-      const said = bodyField((error as { response?: { data?: unknown } }).response?.data, 'error');
-      return {
-        ok: false,
-        status: errorStatus(error) ?? null,
-        error: wordsOf(said) ?? failureReason(error),
-      };
+      const said = saidIn((error as { response?: { data?: unknown } }).response?.data);
+      return { ok: false, status: errorStatus(error) ?? null, error: said ?? failureReason(error) };
     }
   }
-}
-
-function wordsOf(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }

@@ -178,7 +178,7 @@ export class CommunityService {
   }
 
   /** The signed-in user accepts `version` of the terms; the session's user follows. */
-  acceptTerms(version: string): Promise<{ success: boolean; error: string | null }> {
+  acceptTerms(version: string): Promise<AccountResult> {
     return this._accounts.acceptTerms(version);
   }
 

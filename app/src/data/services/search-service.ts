@@ -2,7 +2,15 @@ import { Settings } from '@/core/config/settings';
 import { createHttpClient, type HttpClient } from '@/core/http/http-client';
 import { debugLog } from '@/core/logging/debug-log';
 import { SearchArticleHit, SearchPostHit, SearchVideoHit } from '@/data/models/search-model';
-import { guardedCall, notDone, ok, succeeded, type CallResult } from './service-results';
+import {
+  guardedCall,
+  notDone,
+  ok,
+  readCursorPage,
+  succeeded,
+  type CallResult,
+  type CursorPage,
+} from './service-results';
 import { bodyField, joinBaseUrl } from './service-support';
 
 /** The groups of a search, as the backend's `type` names them. */
@@ -15,10 +23,7 @@ export interface SearchHits {
 }
 
 /** A run of one group; `nextCursor` asks for the run after it, null after the last. */
-export interface SearchPage<T> {
-  readonly items: readonly T[];
-  readonly nextCursor: string | null;
-}
+export type SearchPage<T> = CursorPage<T>;
 
 export interface SearchResults {
   /** The query as the backend searched it (trimmed, in compatibility form). */
@@ -105,12 +110,5 @@ function readPage<G extends SearchGroup>(
   data: unknown,
   group: G,
 ): SearchPage<SearchHits[G]> | null {
-  const page = bodyField(data, GROUP_FIELDS[group]);
-  const items = bodyField(page, 'items');
-  if (!Array.isArray(items)) return null;
-  const next = bodyField(page, 'nextCursor');
-  return {
-    items: items.map(READERS[group]),
-    nextCursor: typeof next === 'string' && next !== '' ? next : null,
-  };
+  return readCursorPage(bodyField(data, GROUP_FIELDS[group]), 'items', READERS[group]);
 }

@@ -1,4 +1,4 @@
-import { errorStatus } from '@/core/http/http-client';
+import { errorStatus, type HttpClient } from '@/core/http/http-client';
 import { bodyField, describeFailure, FAILURE_UNREADABLE, failureReason } from './service-support';
 
 /** What a call of the backend came to: its value, or the reason it failed, for the screen. */
@@ -45,4 +45,43 @@ export async function guardedCall<T>(
     log(`${operation} error: ${describeFailure(error)}`);
     return { ok: false, error: backendWords(error) ?? failureReason(error) };
   }
+}
+
+/** A run of a list; `nextCursor` asks for the run after it, null after the last. */
+export interface CursorPage<T> {
+  readonly items: readonly T[];
+  readonly nextCursor: string | null;
+}
+
+/** The list under `key` of an answer, with its cursor; null when the answer holds no list. */
+export function readCursorPage<T>(
+  data: unknown,
+  key: string,
+  read: (json: unknown) => T,
+): CursorPage<T> | null {
+  const list = bodyField(data, key);
+  if (!Array.isArray(list)) return null;
+  const next = bodyField(data, 'nextCursor');
+  return {
+    // One element that does not read fails the whole run.
+    items: list.map(read),
+    nextCursor: typeof next === 'string' && next !== '' ? next : null,
+  };
+}
+
+/** GETs the run of a list after `after` (null: the first), of at most `limit` when given. */
+export async function getCursorPage<T>(
+  client: HttpClient,
+  url: string,
+  key: string,
+  read: (json: unknown) => T,
+  after: string | null,
+  limit: number | undefined,
+): Promise<CallResult<CursorPage<T>>> {
+  const params: Record<string, string | number> = {};
+  if (after !== null) params.after = after;
+  if (limit !== undefined) params.limit = limit;
+  const res = await client.http.get<unknown>(url, { params });
+  const page = succeeded(res) ? readCursorPage(res.data, key, read) : null;
+  return page !== null ? ok(page) : notDone(res);
 }

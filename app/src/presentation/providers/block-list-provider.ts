@@ -8,7 +8,7 @@ import { listFailure } from '@/data/services/service-support';
 import {
   communityProvider,
   communityServiceProvider,
-  type CommunityState,
+  signedInId,
   type CommunityViewModel,
 } from './community-provider';
 
@@ -48,10 +48,6 @@ function applied(blocks: readonly BlockModel[], edit: Edit): readonly BlockModel
     return blocks.some((b) => b.userId === edit.add.userId) ? blocks : [...blocks, edit.add];
   }
   return blocks.filter((b) => b.userId !== edit.remove);
-}
-
-function signedInId(state: CommunityState): string | null {
-  return state.isLoggedIn ? (state.currentUser?.id ?? null) : null;
 }
 
 /**

@@ -4,10 +4,6 @@ interface Authored {
   readonly authorId: string;
 }
 
-export function isBlockedAuthor(item: Authored, blocked: ReadonlySet<string>): boolean {
-  return blocked.has(item.authorId);
-}
-
 /**
  * `items` without those of blocked authors, in their order. The very list given comes back
  * when none is removed, so a screen holding it does not redraw for nothing.

@@ -94,6 +94,11 @@ export class CommunityState {
   }
 }
 
+/** The signed-in user's id; null when signed out. */
+export function signedInId(state: CommunityState): string | null {
+  return state.isLoggedIn ? (state.currentUser?.id ?? null) : null;
+}
+
 /**
  * The community's view model: the session of `CommunityService` and the posts of the current
  * board, for the community screens and the profile tab. Never throws to its callers.
@@ -288,7 +293,7 @@ export class CommunityViewModel extends StateNotifier<CommunityState> {
   }
 
   /** The signed-in user accepts `version` of the terms; the state's user follows. */
-  async acceptTerms(version: string): Promise<{ success: boolean; error: string | null }> {
+  async acceptTerms(version: string): Promise<AccountResult> {
     const result = await this._service.acceptTerms(version);
     const user = this._service.currentUser;
     if (result.success && user !== null && this.state.isLoggedIn) {

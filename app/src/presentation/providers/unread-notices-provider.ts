@@ -7,7 +7,7 @@ import type { CommunityService, NoticeResult } from '@/data/services/community-s
 import {
   communityProvider,
   communityServiceProvider,
-  type CommunityState,
+  signedInId,
   type CommunityViewModel,
 } from './community-provider';
 import { pollingStep, POLLING_START, type PollingEvent, type PollingState } from './unread-polling';
@@ -34,10 +34,6 @@ function everyInterval(ms: number, tick: () => void): () => void {
   // Where timers can hold a process open (Node), a poll is no reason to stay.
   (id as { unref?: () => void }).unref?.();
   return () => clearInterval(id);
-}
-
-function signedInId(state: CommunityState): string | null {
-  return state.isLoggedIn ? (state.currentUser?.id ?? null) : null;
 }
 
 /**
