@@ -134,11 +134,12 @@ describe('the 消息 screen', () => {
       fireEvent.press(rows()[1]!);
     });
     await screen.findByText('打开的帖子');
+    // The post may be on screen before the mark is answered: the count drops once it is.
+    await waitFor(() => expect(view.count()).toBe(0));
     expect(requests('POST', '/community/notices/read').map((r) => JSON.parse(r.body))).toEqual([
       { id: 'n2' },
       { id: 'n1' },
     ]);
-    await waitFor(() => expect(view.count()).toBe(0));
   });
 
   it('marks every notice read with 全部已读', async () => {
