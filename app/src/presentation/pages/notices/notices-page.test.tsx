@@ -165,6 +165,25 @@ describe('the 消息 screen', () => {
     });
   });
 
+  it('offers 全部已读 while the count has unread notices beyond the loaded ones', async () => {
+    let unread = 1;
+    server.route('GET', '/community/notices', page([notice('n2', { read: true })], 'k1'));
+    server.route('POST', '/community/notices/read-all', () => {
+      unread = 0;
+      return { json: { success: true } };
+    });
+    const view = await openNotices(() => unread);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await waitFor(() => expect(view.count()).toBe(1));
+    const disabled = () => screen.getByTestId('notices-read-all').props.accessibilityState.disabled;
+    expect(disabled()).toBe(false);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notices-read-all'));
+    });
+    await waitFor(() => expect(view.message()).toBe('已全部标为已读'));
+    expect(disabled()).toBe(true);
+  });
+
   it('loads older notices by the cursor at the end of the list', async () => {
     server.route('GET', '/community/notices', page([notice('n3'), notice('n2')], 'k2'));
     server.route('GET', '/community/notices?after=k2', page([notice('n1')]));
