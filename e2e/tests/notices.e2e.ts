@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createComment, createPost, register, signInHere, type Account } from './support/community';
+import {
+  createComment,
+  createPost,
+  register,
+  signInHere,
+  uniqueName,
+  type Account,
+} from './support/community';
 import { axeFindings, blocking } from './support/axe';
 import { API } from './support/feed';
 
@@ -63,7 +70,7 @@ test('a reply shows on A’s badge within a minute; the notice opens the post an
   await page.clock.install();
   const a = await register('消息甲');
   const b = await register('消息乙');
-  const title = `乙的帖子${Date.now().toString(36).slice(-5)}`;
+  const title = uniqueName('乙的帖子');
   const postId = await createPost(b, { board: 'chat', title, content: '欢迎讨论。' });
   await createComment(a, postId, '甲的看法');
   await signIn(page, a);
