@@ -23,7 +23,7 @@ import { noticeAction, noticeActorName, noticeLabel } from './notice-texts';
 const keyOf = (notice: NoticeModel) => notice.id;
 
 /** A removed post is gone: its notice has nothing to open. */
-export function opensPost(notice: NoticeModel): boolean {
+function opensPost(notice: NoticeModel): boolean {
   return !(notice.kind === 'removed' && notice.commentId === null);
 }
 

@@ -64,7 +64,7 @@ const emptyGroup: GroupState<never> = Object.freeze({
 
 const noGroups: SearchGroups = { article: emptyGroup, video: emptyGroup, post: emptyGroup };
 
-export const IDLE_SEARCH: SearchState = Object.freeze({
+const IDLE_SEARCH: SearchState = Object.freeze({
   query: null,
   phase: 'idle',
   failure: null,
