@@ -68,8 +68,9 @@ test('a reader changes the password, exports the data and deletes the account', 
   await page.keyboard.press('Escape');
   await expect(remove).toHaveCount(0);
   await deleteRow.click();
-  expect(blocking(await axeFindings(page))).toEqual([]);
+  // The dialog is on screen before axe reads the page.
   await expect(remove.getByText('此操作无法撤销。')).toBeVisible();
+  expect(blocking(await axeFindings(page))).toEqual([]);
   const action = remove.getByRole('button', { name: '注销', exact: true });
   await expect(action).toBeDisabled();
   await remove.getByLabel('密码', { exact: true }).fill('not-the-password');

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { axeFindings, blocking } from './support/axe';
-import { createPost, uploadPicture, type Account } from './support/community';
+import { createPost, uniqueName, uploadPicture, type Account } from './support/community';
 import { API } from './support/feed';
 import { member, signInOnProfile } from './support/profile-admin';
 
@@ -32,7 +32,7 @@ test('an administrator bans a reported author from the panel, and lifts the ban'
   const admin = await member('管理员', true);
   const reader = await member('读者');
   const author = await member('作者');
-  const title = `广告帖${Date.now().toString(36).slice(-5)}`;
+  const title = uniqueName('广告帖');
   const picture = await uploadPicture(author);
   const postId = await createPost(author, {
     board: 'chat',

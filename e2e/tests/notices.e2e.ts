@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createComment, createPost, register, signInHere, type Account } from './support/community';
+import {
+  createComment,
+  createPost,
+  register,
+  signInHere,
+  uniqueName,
+  type Account,
+} from './support/community';
 import { axeFindings, blocking } from './support/axe';
 import { API } from './support/feed';
 
@@ -12,21 +19,6 @@ const UNREAD = `${API}/community/notices/unread`;
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('tab', { name, exact: true });
-
-async function reply(author: Account, postId: string, to: Account, content: string) {
-  const res = await fetch(`${API}/community/comment`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${author.token}` },
-    body: JSON.stringify({
-      postId,
-      content,
-      images: [],
-      replyToAuthorId: to.id,
-      replyToAuthorName: to.username,
-    }),
-  });
-  expect(res.status).toBe(200);
-}
 
 /** Counts the app's asks for the unread count from now on. */
 function countAsks(page: Page): () => number {
@@ -63,13 +55,13 @@ test('a reply shows on A’s badge within a minute; the notice opens the post an
   await page.clock.install();
   const a = await register('消息甲');
   const b = await register('消息乙');
-  const title = `乙的帖子${Date.now().toString(36).slice(-5)}`;
+  const title = uniqueName('乙的帖子');
   const postId = await createPost(b, { board: 'chat', title, content: '欢迎讨论。' });
   await createComment(a, postId, '甲的看法');
   await signIn(page, a);
   await expect(tab(page, '我的')).toBeVisible();
 
-  await reply(b, postId, a, '我同意甲的看法');
+  await createComment(b, postId, '我同意甲的看法', a);
   // No reload: the next ask, a minute on, brings the count.
   await page.clock.fastForward(MINUTE);
   await expect(tab(page, '我的，1条未读消息')).toBeVisible();
@@ -116,7 +108,7 @@ test('no ask for the unread count while the page is hidden; one on its return', 
   const asks = countAsks(page);
 
   await setShown(page, false);
-  await reply(b, postId, a, '藏着的时候来的');
+  await createComment(b, postId, '藏着的时候来的', a);
   await page.clock.fastForward(5 * MINUTE);
   // A round trip through the page: any ask the timers made has been sent by now.
   await page.evaluate(() => document.visibilityState);

@@ -12,6 +12,7 @@ import {
 } from './support/community';
 import { API } from './support/feed';
 import { member, signInOnProfile } from './support/profile-admin';
+import { TEST_TIMEOUT_MS } from '../../app/test/wait-setting';
 
 // The forum's rules, end to end and only through the app: registration with the terms, a
 // report, the administrator's ban, a block and its end, and a reader leaving with its data.
@@ -44,7 +45,8 @@ test('a report leads to a ban, a block hides an author until lifted, and an acco
   page: admin,
   browser,
 }) => {
-  test.setTimeout(120_000);
+  // Three sessions and a dozen steps: twice one test's limit, which follows the wait setting.
+  test.setTimeout(2 * TEST_TIMEOUT_MS);
   const moderator = await member('版主', true);
   const spammer = await register('广告号');
   const picture = await uploadPicture(spammer);

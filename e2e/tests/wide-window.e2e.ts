@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { createComment, createPost, register, signInHere } from './support/community';
-import { foundName, seedFeed } from './support/feed';
+import { API, foundName, seedFeed } from './support/feed';
 import { distortedIcons, inspectLayout } from './support/layout';
 
 // A desktop browser window: the app keeps to a centred column no wider than a large phone.
@@ -90,7 +90,8 @@ test('the home screen keeps its tiles square and its labels whole', async ({ pag
 });
 
 test('the board and a post fit the column', async ({ page }, info) => {
-  const author = await register('宽屏作者');
+  // A short name: a card shortens a long one by design, which the check would count as cut.
+  const author = await register('宽屏');
   const title = `宽屏里的帖子${Date.now().toString(36).slice(-4)}`;
   const postId = await createPost(author, {
     board: 'discussion',
@@ -98,6 +99,19 @@ test('the board and a post fit the column', async ({ page }, info) => {
     content: '在电脑上看这个应用，字和框一起缩放。',
   });
   await createComment(author, postId, '一条评论');
+  // Other tests post at the same time, some under long names: the board shows this post alone,
+  // so what is checked does not depend on what they wrote.
+  await page.route(
+    (url) => url.origin === API && url.pathname === '/community/posts',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { posts: { id: string }[] };
+      await route.fulfill({
+        response,
+        json: { ...body, posts: body.posts.filter((post) => post.id === postId) },
+      });
+    },
+  );
 
   await page.goto('/community');
   const card = page.getByRole('button', { name: new RegExp(`^${title}，`) });

@@ -90,11 +90,23 @@ export async function createPost(
   return answer.post.id;
 }
 
-export async function createComment(author: Account, postId: string, content: string) {
+/** A comment on the post; with `replyTo`, a reply to that reader's comment. */
+export async function createComment(
+  author: Account,
+  postId: string,
+  content: string,
+  replyTo?: Account,
+) {
   const answer = await call<{ comment: { id: string } }>(
     'POST',
     '/community/comment',
-    { postId, content, images: [], replyToAuthorId: null, replyToAuthorName: null },
+    {
+      postId,
+      content,
+      images: [],
+      replyToAuthorId: replyTo?.id ?? null,
+      replyToAuthorName: replyTo?.username ?? null,
+    },
     author.token,
   );
   return answer.comment.id;

@@ -1,4 +1,5 @@
 import { FailedLoads } from '@/core/network/failed-loads';
+import { uniqueBy } from '@/core/utils/unique-by';
 import type { ModerationPage, ModerationResult } from '@/data/services/community-service';
 
 /** Gives the run after `after` (the first run when null). */
@@ -67,7 +68,7 @@ export class CursorList<T> {
     }
     this._cursor = result.value.nextCursor;
     this._set({
-      items: unique(result.value.items, this._keyOf),
+      items: uniqueBy(result.value.items, this._keyOf),
       isLoading: false,
       failure: null,
       hasMore: this._cursor !== null,
@@ -92,7 +93,8 @@ export class CursorList<T> {
     this._cursor = result.value.nextCursor;
     this._set({
       ...this._state,
-      items: unique([...this._state.items, ...result.value.items], this._keyOf),
+      // A later run can repeat an item whose place moved meanwhile (a group reported again).
+      items: uniqueBy([...this._state.items, ...result.value.items], this._keyOf),
       hasMore: this._cursor !== null,
       loadingMore: false,
     });
@@ -113,15 +115,4 @@ export class CursorList<T> {
     this._state = state;
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-// A later run can repeat an item whose place moved meanwhile (a group reported again).
-function unique<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
-  const seen = new Set<string>();
-  return items.filter((item) => {
-    const key = keyOf(item);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
 }

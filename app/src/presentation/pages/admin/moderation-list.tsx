@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
@@ -116,6 +116,9 @@ export function ModerationList<T>({
           ) : null
         }
         contentContainerStyle={{ paddingVertical: u.h(8) }}
+        // A keyboard reader scrolls a long list with the arrow keys once it has focus: the log's
+        // entries hold nothing else to focus.
+        {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : null)}
       />
     );
   };

@@ -134,11 +134,12 @@ describe('the 消息 screen', () => {
       fireEvent.press(rows()[1]!);
     });
     await screen.findByText('打开的帖子');
+    // The post may be on screen before the mark is answered: the count drops once it is.
+    await waitFor(() => expect(view.count()).toBe(0));
     expect(requests('POST', '/community/notices/read').map((r) => JSON.parse(r.body))).toEqual([
       { id: 'n2' },
       { id: 'n1' },
     ]);
-    await waitFor(() => expect(view.count()).toBe(0));
   });
 
   it('marks every notice read with 全部已读', async () => {
@@ -162,6 +163,25 @@ describe('the 消息 screen', () => {
     expect(screen.getByTestId('notices-read-all').props.accessibilityState).toMatchObject({
       disabled: true,
     });
+  });
+
+  it('offers 全部已读 while the count has unread notices beyond the loaded ones', async () => {
+    let unread = 1;
+    server.route('GET', '/community/notices', page([notice('n2', { read: true })], 'k1'));
+    server.route('POST', '/community/notices/read-all', () => {
+      unread = 0;
+      return { json: { success: true } };
+    });
+    const view = await openNotices(() => unread);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await waitFor(() => expect(view.count()).toBe(1));
+    const disabled = () => screen.getByTestId('notices-read-all').props.accessibilityState.disabled;
+    expect(disabled()).toBe(false);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notices-read-all'));
+    });
+    await waitFor(() => expect(view.message()).toBe('已全部标为已读'));
+    expect(disabled()).toBe(true);
   });
 
   it('loads older notices by the cursor at the end of the list', async () => {

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-nati
 import { Button, Text } from 'react-native-paper';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
-import { useProvider } from '@/core/state/provider-scope';
+import { useNotifierState, useProvider } from '@/core/state/provider-scope';
 import { useMounted } from '@/core/state/use-mounted';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { serif } from '@/core/theme/fonts';
@@ -23,7 +23,7 @@ import { noticeAction, noticeActorName, noticeLabel } from './notice-texts';
 const keyOf = (notice: NoticeModel) => notice.id;
 
 /** A removed post is gone: its notice has nothing to open. */
-export function opensPost(notice: NoticeModel): boolean {
+function opensPost(notice: NoticeModel): boolean {
   return !(notice.kind === 'removed' && notice.commentId === null);
 }
 
@@ -78,7 +78,9 @@ export function NoticesPage() {
   const renderItem = ({ item }: ListRenderItemInfo<NoticeModel>) => (
     <NoticeRow notice={item} onOpen={open} />
   );
-  const anyUnread = state.items.some((n) => !n.read);
+  // Unread ones may lie further down than the runs loaded so far: the badge's count says so.
+  const unreadCount = useNotifierState(unread, (s) => s.count);
+  const anyUnread = unreadCount > 0 || state.items.some((n) => !n.read);
   return (
     <ModerationList
       testID="notices-page"

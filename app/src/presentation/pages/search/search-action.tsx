@@ -2,7 +2,7 @@ import { AppNavigator } from '@/core/navigation/navigator';
 import { RouteNames } from '@/core/utils/route-generator';
 import { AppBarAction } from '@/presentation/widgets/app-bar-action';
 
-export const SEARCH_LABEL = '搜索';
+const SEARCH_LABEL = '搜索';
 
 /** The app bar's search button: opens the search screen. */
 export function SearchAction({ color }: { color: string }) {

@@ -41,10 +41,10 @@ import { SearchHitRow } from './search-hit-row';
 
 const theme = AppTheme.lightTheme;
 
-export const SEARCH_FAILED_TEXT = '搜索失败';
-export const NOTHING_FOUND_TEXT = '没有找到相关内容';
-export const MORE_TEXT = '更多';
-export const NOT_YET_FOUND_TEXT = '暂未找到，可继续查找';
+const SEARCH_FAILED_TEXT = '搜索失败';
+const NOTHING_FOUND_TEXT = '没有找到相关内容';
+const MORE_TEXT = '更多';
+const NOT_YET_FOUND_TEXT = '暂未找到，可继续查找';
 
 type Hit = SearchArticleHit | SearchVideoHit | SearchPostHit;
 type Section = { group: SearchGroup; data: readonly Hit[] };

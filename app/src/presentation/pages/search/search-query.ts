@@ -1,5 +1,5 @@
 /** The backend searches 1 to 50 characters (UTF-16 units, as it counts them). */
-export const MAX_QUERY_LENGTH = 50;
+const MAX_QUERY_LENGTH = 50;
 export const QUERY_TOO_LONG_TEXT = `搜索内容不能超过${MAX_QUERY_LENGTH}个字`;
 
 export type PreparedQuery =

@@ -1,3 +1,4 @@
+import { uniqueBy } from '@/core/utils/unique-by';
 import type {
   SearchGroup,
   SearchHits,
@@ -63,7 +64,7 @@ const emptyGroup: GroupState<never> = Object.freeze({
 
 const noGroups: SearchGroups = { article: emptyGroup, video: emptyGroup, post: emptyGroup };
 
-export const IDLE_SEARCH: SearchState = Object.freeze({
+const IDLE_SEARCH: SearchState = Object.freeze({
   query: null,
   phase: 'idle',
   failure: null,
@@ -211,10 +212,5 @@ function emptyRun(page: SearchPage<unknown>): boolean {
 
 // A later run can repeat an item whose time changed meanwhile (a post edited).
 function unique<T extends { id: string }>(items: readonly T[]): T[] {
-  const seen = new Set<string>();
-  return items.filter((item) => {
-    if (seen.has(item.id)) return false;
-    seen.add(item.id);
-    return true;
-  });
+  return uniqueBy(items, (item) => item.id);
 }
