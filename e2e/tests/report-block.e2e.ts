@@ -17,6 +17,17 @@ const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}，`) });
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).click();
 
+/** Searches from the community app bar; the found posts are buttons named by their title. */
+async function searchFor(page: Page, word: string) {
+  await page.getByRole('button', { name: '搜索', exact: true }).filter({ visible: true }).click();
+  const box = page.getByLabel('搜索内容', { exact: true });
+  await box.fill(word);
+  await box.press('Enter');
+  const found = page.getByTestId('search-results');
+  await expect(found).toBeVisible();
+  return (title: string) => found.getByRole('button', { name: new RegExp(`^${title}，`) });
+}
+
 async function blockThroughApi(by: Account, whom: Account): Promise<void> {
   const res = await fetch(`${API}/community/block`, {
     method: 'POST',
@@ -89,11 +100,17 @@ test('a blocked author’s post and comment leave the board and the post, and co
   const [writer, reader] = await Promise.all([register('被屏蔽者'), register('屏蔽者')]);
   const writersTitle = uniqueName('被屏蔽者的帖子');
   const readersTitle = uniqueName('屏蔽者的帖子');
-  await createPost(writer, { board: 'chat', title: writersTitle, content: '不想再看到。' });
+  // A word only these two posts hold, to find both by search.
+  const word = uniqueName('词');
+  await createPost(writer, {
+    board: 'chat',
+    title: writersTitle,
+    content: `不想再看到。${word}`,
+  });
   const readersPost = await createPost(reader, {
     board: 'chat',
     title: readersTitle,
-    content: '欢迎评论。',
+    content: `欢迎评论。${word}`,
   });
   await createComment(writer, readersPost, '被屏蔽者的评论');
 
@@ -118,6 +135,11 @@ test('a blocked author’s post and comment leave the board and the post, and co
   await back(page);
   await expect(card(page, readersTitle)).toBeVisible();
   await expect(card(page, writersTitle)).toHaveCount(0);
+  // Nor does the search show it.
+  let found = await searchFor(page, word);
+  await expect(found(readersTitle)).toBeVisible();
+  await expect(found(writersTitle)).toHaveCount(0);
+  await back(page);
 
   await tab(page, '我的').click();
   const blocked = page.getByTestId('profile-blocks');
@@ -131,6 +153,10 @@ test('a blocked author’s post and comment leave the board and the post, and co
   await expect(card(page, writersTitle)).toBeVisible();
   await card(page, readersTitle).click();
   await expect(page.getByText('被屏蔽者的评论', { exact: true })).toBeVisible();
+  await back(page);
+  found = await searchFor(page, word);
+  await expect(found(readersTitle)).toBeVisible();
+  await expect(found(writersTitle)).toBeVisible();
 });
 
 test('a blocked author’s post opened by its address shows a notice with "取消屏蔽"', async ({

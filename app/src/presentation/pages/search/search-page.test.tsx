@@ -7,6 +7,11 @@ import { overrideProvider } from '@/core/state/provider';
 import { WebViewParams } from '@/core/utils/web-view-params';
 import { SearchService } from '@/data/services/search-service';
 import { searchServiceProvider } from '@/presentation/providers/search-provider';
+import {
+  CommunityViewModel,
+  communityProvider,
+  communityServiceProvider,
+} from '@/presentation/providers/community-provider';
 import { startFixtureServer, type FixtureAnswer, type FixtureServer } from '@test/fixture-server';
 import { renderWithProviders } from '@test/render';
 import { SearchPage } from './search-page';
@@ -101,6 +106,13 @@ describe('SearchPage', () => {
       overrides: [
         overrideProvider(searchServiceProvider, () => service),
         overrideProvider(failedLoadsProvider, () => loads),
+        // The block list follows the signed-in reader; the board that comes with it loads
+        // apart, so that only the search's own loads are counted here.
+        overrideProvider(
+          communityProvider,
+          (c) =>
+            new CommunityViewModel(c.read(communityServiceProvider), undefined, new FailedLoads()),
+        ),
       ],
     });
     const input = screen.getByLabelText('搜索内容');

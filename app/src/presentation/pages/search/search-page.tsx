@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   Pressable,
   SectionList,
@@ -16,7 +16,8 @@ import { decorative } from '@/presentation/widgets/accessibility';
 import { LoadFailedNotice } from '@/presentation/widgets/load-failed-notice';
 import { displayStamp, displayTime } from '@/presentation/widgets/display-time';
 import { failedLoadsProvider } from '@/core/network/failed-loads-provider';
-import { useProvider } from '@/core/state/provider-scope';
+import { useProvider, useWatch } from '@/core/state/provider-scope';
+import { blockListProvider } from '@/presentation/providers/block-list-provider';
 import { useScreenUnits } from '@/core/screen/screen-adapter';
 import { AppNavigator } from '@/core/navigation/navigator';
 import { toBilibiliMobileLink } from '@/core/utils/bilibili-link';
@@ -35,6 +36,7 @@ import {
   GROUP_TITLES,
   SearchController,
   shownGroups,
+  withoutBlockedPosts,
   type SearchState,
 } from './search-results';
 import { SearchHitRow } from './search-hit-row';
@@ -62,7 +64,12 @@ function _openAddress(url: string, title: string): void {
 export function SearchPage() {
   const service = useProvider(searchServiceProvider);
   const [controller] = useState(() => new SearchController(service));
-  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const searched = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const [blocks] = useWatch(blockListProvider);
+  const state = useMemo(
+    () => withoutBlockedPosts(searched, blocks.blockedIds),
+    [searched, blocks.blockedIds],
+  );
   const [typed, setTyped] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
   const u = useScreenUnits();

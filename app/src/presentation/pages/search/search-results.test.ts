@@ -10,16 +10,17 @@ import {
   MAX_EMPTY_RUNS,
   SearchController,
   shownGroups,
+  withoutBlockedPosts,
   type SearchSource,
 } from './search-results';
 
-const post = (id: string) =>
+const post = (id: string, authorId = 'u1') =>
   new SearchPostHit({
     id,
     board: 'chat',
     title: `帖子${id}`,
     excerpt: '',
-    authorId: 'u1',
+    authorId,
     authorName: '甲',
     createdAt: '2026-01-01T00:00:00.000Z',
     commentCount: 0,
@@ -37,7 +38,7 @@ function source(runs: Runs, fail: Partial<Record<string, string>> = {}) {
   const asked: string[] = [];
   const page = (group: SearchGroup, n: number): SearchPage<never> => {
     const [ids, next] = runs[group]?.[n] ?? [[], null];
-    return { items: ids.map(post) as never[], nextCursor: next };
+    return { items: ids.map((id) => post(id)) as never[], nextCursor: next };
   };
   const answer = <T>(key: string, value: () => T): Promise<SearchResult<T>> => {
     asked.push(key);
@@ -197,5 +198,30 @@ describe('SearchController', () => {
     held[2]!(results('再'));
     await third;
     expect(c.state).toMatchObject({ phase: 'idle', query: null });
+  });
+});
+
+describe('withoutBlockedPosts', () => {
+  const loaded = (posts: SearchPostHit[], nextCursor: string | null = null) => {
+    const c = new SearchController(source({}).s);
+    const base = c.state;
+    const group = { ...base.groups.post, items: posts, nextCursor };
+    return { ...base, phase: 'loaded' as const, groups: { ...base.groups, post: group } };
+  };
+
+  it('leaves out the posts of blocked authors, and keeps the state when none is blocked', () => {
+    const state = loaded([post('1', 'u1'), post('2', 'u2'), post('3', 'u1')]);
+    const shown = withoutBlockedPosts(state, new Set(['u1']));
+    expect(shown.groups.post.items.map((h) => h.id)).toEqual(['2']);
+    expect(withoutBlockedPosts(state, new Set(['u9']))).toBe(state);
+    expect(withoutBlockedPosts(state, new Set())).toBe(state);
+  });
+
+  it('finds nothing once every post found is of a blocked author, unless more may follow', () => {
+    const blocked = new Set(['u1']);
+    expect(foundNothing(withoutBlockedPosts(loaded([post('1')]), blocked))).toBe(true);
+    const more = withoutBlockedPosts(loaded([post('1')], '1'), blocked);
+    expect(foundNothing(more)).toBe(false);
+    expect(shownGroups(more)).toEqual(['post']);
   });
 });

@@ -1,4 +1,5 @@
 import { uniqueBy } from '@/core/utils/unique-by';
+import { withoutBlocked } from '@/presentation/providers/blocked-authors';
 import type {
   SearchGroup,
   SearchHits,
@@ -78,6 +79,17 @@ export function shownGroups(state: SearchState): SearchGroup[] {
     const group = state.groups[g];
     return group.items.length > 0 || group.nextCursor !== null;
   });
+}
+
+/**
+ * The state as the reader sees it: posts of authors the reader blocked are left out, as on the
+ * boards. The very state comes back when none is removed.
+ */
+export function withoutBlockedPosts(state: SearchState, blocked: ReadonlySet<string>): SearchState {
+  const posts = state.groups.post;
+  const items = withoutBlocked(posts.items, blocked);
+  if (items === posts.items) return state;
+  return { ...state, groups: { ...state.groups, post: { ...posts, items } } };
 }
 
 /** A finished search that found nothing in any group. */
